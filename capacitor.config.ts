@@ -6,8 +6,11 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {
-    LocalNotifications: { smallIcon: 'ic_stat_notify', iconColor: '#0A4349' },
+    // "ic_launcher" is the white pin in res/drawable (notification small icons are drawables).
+    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#2F1F66' },
+    // Foreground presentation of push messages (alert, badge, sound); Android ignores it.
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
+    StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#2F1F66' },
   },
 };
 

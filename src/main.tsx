@@ -1,3 +1,31 @@
+// Process start-up: UI bindings, push-messaging client, preferences store, then the app.
 import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { App, RestartWrapper } from './App';
+import { initPushClient } from './platform/push';
+import { UserRepository } from './storage/UserRepository';
 
-createRoot(document.getElementById('root')!).render(<div>Fleet</div>);
+async function start(): Promise<void> {
+  // 1. UI toolkit bindings. The Android back button arrives as the document's "backbutton"
+  //    event; the toolkit's handler chain is enabled in the browser too, so the same flow runs
+  //    everywhere.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
+
+  // 2. Push-messaging client (never fails; does nothing without a configured project).
+  await initPushClient();
+
+  // 3. Preferences store, opened once for the life of the process.
+  await UserRepository.init();
+
+  // 4. The app, always beginning at the splash screen.
+  if (window.location.pathname !== '/' || window.location.search || window.location.hash) {
+    window.history.replaceState(null, '', '/');
+  }
+  createRoot(document.getElementById('root')!).render(
+    <RestartWrapper>
+      <App />
+    </RestartWrapper>,
+  );
+}
+
+void start();

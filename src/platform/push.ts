@@ -1,0 +1,202 @@
+// Push messaging and local notifications.
+//
+// Native (Android shell): the Firebase messaging plugin hands out the device's push token and
+// delivers messages that arrive while the app is in the foreground; those are shown as local
+// notifications. Messages that arrive in the background are shown by the system itself.
+// Browser: Firebase web messaging, only when the build configures a Firebase project;
+// otherwise there is no token and the registration sends empty text.
+import { config } from '../config';
+import { isNative } from './native';
+
+/** Name of the push-messaging client's app instance. */
+export const PUSH_APP_NAME = 'kovra_app';
+
+/** Channel created at set-up for important notifications. */
+export const HIGH_IMPORTANCE_CHANNEL = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'This channel is used for important notifications.',
+} as const;
+
+/** Channel that foreground messages are posted to (created on first use). */
+export const FOREGROUND_CHANNEL = {
+  id: 'your channel id',
+  name: 'your channel name',
+  description: 'your channel description',
+} as const;
+
+/** What a foreground message carries, reduced to what the client shows. */
+export interface ForegroundMessage {
+  /** The message's notification part; absent for data-only messages. */
+  notification?: { title?: string | null; body?: string | null };
+}
+
+/** One local notification to display. */
+export interface LocalNotice {
+  id: number;
+  title: string;
+  body: string;
+}
+
+/**
+ * Turns foreground messages into local notifications: messages without a notification part
+ * are ignored, absent titles and bodies become empty text, and ids count up from 0.
+ */
+export function createForegroundPresenter(show: (notice: LocalNotice) => void | Promise<void>) {
+  let counter = 0;
+  return (message: ForegroundMessage): LocalNotice | undefined => {
+    const part = message.notification;
+    if (!part) return undefined;
+    const notice: LocalNotice = { id: counter++, title: part.title ?? '', body: part.body ?? '' };
+    try {
+      const pending = show(notice);
+      if (pending && typeof (pending as Promise<void>).catch === 'function') {
+        (pending as Promise<void>).catch(() => {
+          /* a notification that cannot be shown is not reported */
+        });
+      }
+    } catch {
+      /* a notification that cannot be shown is not reported */
+    }
+    return notice;
+  };
+}
+
+let pushToken = '';
+let clientReady: Promise<void> | undefined;
+let setUp: Promise<void> | undefined;
+// Web messaging instance, created by initPushClient when a Firebase project is configured.
+let webMessaging: unknown;
+
+/** The device's push token once the service has handed it out; empty text until then. */
+export function getPushToken(): string {
+  return pushToken;
+}
+
+function webPushConfigured(): boolean {
+  return config.firebase.apiKey.trim().length > 0;
+}
+
+/**
+ * Initialises the push-messaging client as the app instance `kovra_app`. Never fails: without a
+ * configured project (browser) or on a platform without messaging it does nothing.
+ */
+export function initPushClient(): Promise<void> {
+  if (!clientReady) clientReady = doInitPushClient().catch(() => undefined);
+  return clientReady;
+}
+
+async function doInitPushClient(): Promise<void> {
+  // On Android the native Firebase SDK initialises itself from the project's
+  // google-services.json; nothing to do in the web layer.
+  if (isNative()) return;
+  if (!webPushConfigured()) return;
+  const { initializeApp, getApps } = await import('firebase/app');
+  const existing = getApps().find((a) => a.name === PUSH_APP_NAME);
+  const app =
+    existing ??
+    initializeApp(
+      {
+        apiKey: config.firebase.apiKey,
+        authDomain: config.firebase.authDomain,
+        projectId: config.firebase.projectId,
+        storageBucket: config.firebase.storageBucket,
+        messagingSenderId: config.firebase.messagingSenderId,
+        appId: config.firebase.appId,
+      },
+      PUSH_APP_NAME,
+    );
+  const messaging = await import('firebase/messaging');
+  if (!(await messaging.isSupported())) return;
+  webMessaging = messaging.getMessaging(app);
+}
+
+/**
+ * Push set-up started by the splash screen (not awaited there): fetches the push token, subscribes
+ * to foreground messages (once per process), creates the notification channel. Failures are
+ * swallowed: no token simply means the registration sends empty text.
+ */
+export function initFirebase(): Promise<void> {
+  if (!setUp) setUp = (isNative() ? setUpNative() : setUpWeb()).catch(() => undefined);
+  return setUp;
+}
+
+async function setUpNative(): Promise<void> {
+  const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+  const { LocalNotifications } = await import('@capacitor/local-notifications');
+
+  try {
+    const { token } = await FirebaseMessaging.getToken();
+    if (token) pushToken = token;
+  } catch {
+    /* no token: the registration sends empty text */
+  }
+
+  let foregroundChannelMade = false;
+  const present = createForegroundPresenter(async (notice) => {
+    if (!foregroundChannelMade) {
+      foregroundChannelMade = true;
+      await LocalNotifications.createChannel({
+        id: FOREGROUND_CHANNEL.id,
+        name: FOREGROUND_CHANNEL.name,
+        description: FOREGROUND_CHANNEL.description,
+        importance: 3,
+      }).catch(() => undefined);
+    }
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: notice.id,
+          title: notice.title,
+          body: notice.body,
+          smallIcon: 'ic_launcher',
+          channelId: FOREGROUND_CHANNEL.id,
+        },
+      ],
+    });
+  });
+
+  await FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
+    // The plugin reports data-only messages too; they carry neither title nor body.
+    const hasPart = notification.title !== undefined || notification.body !== undefined;
+    present(hasPart ? { notification: { title: notification.title, body: notification.body } } : {});
+  });
+
+  try {
+    await LocalNotifications.createChannel({
+      id: HIGH_IMPORTANCE_CHANNEL.id,
+      name: HIGH_IMPORTANCE_CHANNEL.name,
+      description: HIGH_IMPORTANCE_CHANNEL.description,
+      importance: 4,
+      vibration: true,
+      lights: false,
+      visibility: 1,
+    });
+  } catch {
+    /* channel creation failures are not reported */
+  }
+  // Foreground presentation options (alert, badge, sound) are set in capacitor.config.ts;
+  // Android ignores them.
+}
+
+async function setUpWeb(): Promise<void> {
+  await initPushClient();
+  if (!webMessaging) return;
+  const messaging = await import('firebase/messaging');
+  const instance = webMessaging as ReturnType<typeof messaging.getMessaging>;
+  try {
+    const token = await messaging.getToken(instance, {
+      vapidKey: config.firebase.vapidKey || undefined,
+    });
+    if (token) pushToken = token;
+  } catch {
+    /* no token: the registration sends empty text */
+  }
+  const present = createForegroundPresenter((notice) => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    new Notification(notice.title, { body: notice.body, tag: String(notice.id), icon: '/images/logo.png' });
+  });
+  messaging.onMessage(instance, (payload) => {
+    present(payload.notification ? { notification: payload.notification } : {});
+  });
+}
