@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { UserRepository } from '../storage/UserRepository';
+import { DataController } from './data_controller/DataController';
 import { pushNamed, restartApp } from '../navigation';
 import { getPackageInfo, type PackageInfo } from '../platform/appInfo';
 import './SettingsPage.css';
@@ -16,6 +17,8 @@ export function versionLine(info: PackageInfo | undefined): string {
 /** Forgets the session and credentials (the whole store) and rebuilds the app from its shell. */
 export function signOut(): void {
   UserRepository.doLogout();
+  // The next user must never see this user's fleet, not even until the first refresh.
+  if (DataController.isRegistered()) DataController.shared().reset();
   restartApp();
 }
 

@@ -387,3 +387,34 @@ describe('overlapping refreshes', () => {
     expect(controller.events.map((e) => e.message)).toEqual(['new']);
   });
 });
+
+describe('reset at sign-out', () => {
+  it("forgets the fleet and drops replies still in flight from the old session", async () => {
+    server.next('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(1, 2) }) });
+    server.next('/api/get_events', { body: events([{ id: 1, message: 'old user' }]) });
+    await controller.getDevices();
+    await controller.getEvents();
+    expect(ids(controller)).toEqual([1, 2]);
+
+    const late = gate();
+    server.next('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(3) }), hold: late.promise });
+    const inFlight = controller.getDevices();
+    await until(() => server.count('/api/get_devices') === 2, 'request in flight');
+
+    const before = controller.getSnapshot();
+    controller.reset();
+    expect(controller.getSnapshot()).not.toBe(before);
+    expect(controller.getSnapshot()).toMatchObject({ devices: [], deviceItems: [], events: [], isLoading: true });
+
+    late.open();
+    await inFlight;
+    expect(ids(controller)).toEqual([]);
+    expect(controller.isLoading).toBe(true);
+
+    // The next session's first refresh fills the lists and clears the flag again.
+    server.next('/api/get_devices', { body: groups({ id: 5, title: 'B', items: items(7) }) });
+    await controller.getDevices();
+    expect(ids(controller)).toEqual([7]);
+    expect(controller.isLoading).toBe(false);
+  });
+});

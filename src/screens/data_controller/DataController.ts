@@ -52,6 +52,16 @@ class RequestOrder {
     this._applied = seq;
     return true;
   }
+
+  /** True when a newer reply, or a reset, has made request `seq` obsolete. */
+  isStale(seq: number): boolean {
+    return seq <= this._applied;
+  }
+
+  /** Makes every request started so far obsolete. */
+  invalidate(): void {
+    this._applied = this._started;
+  }
 }
 
 type Listener = () => void;
@@ -114,6 +124,21 @@ export class DataController {
     this._listeners.clear();
   }
 
+  /**
+   * Forgets the fleet of the session that ended (sign-out): the lists are emptied, the loading
+   * flag is set again until the next session's first device refresh, and replies of requests
+   * still in flight from the old session are dropped when they arrive.
+   */
+  reset(): void {
+    this._deviceOrder.invalidate();
+    this._eventOrder.invalidate();
+    this.devices = [];
+    this.deviceItems = [];
+    this.events = [];
+    this.isLoading = true;
+    this._emit();
+  }
+
   /** Starts a device and an event refresh when a session token is stored; awaits neither. */
   updateDevices(): void {
     if (!hasToken()) return;
@@ -130,7 +155,7 @@ export class DataController {
     } catch {
       groups = undefined;
     }
-    if (this._disposed) return;
+    if (this._disposed || this._deviceOrder.isStale(seq)) return;
     if (groups && this._deviceOrder.accept(seq)) {
       this.devices = groups;
       this.deviceItems = flattenGroups(groups);
