@@ -31,7 +31,7 @@ export interface FleetOptions {
 }
 
 export const GROUP_NAMES = [
-  'Entregas', 'Frota Sul', 'Serviços', 'Frota Norte', 'Manutenção', 'Executivos', 'Logística Lisboa',
+  'Entregas', 'Frota Sul', 'Serviços', 'Frota Norte', 'Manutenção', 'Executivos', 'Logística Minas',
   'Transporte Escolar', 'Refrigerados', 'Comercial Porto', 'Obras', 'Atendimento',
 ];
 

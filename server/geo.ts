@@ -67,7 +67,7 @@ export interface City {
   country: 'BR' | 'PT';
   lat: number;
   lng: number;
-  /** Share of the fleet based here. */
+  /** Share of the fleet based here (0: known to the geocoder only). */
   weight: number;
   /** Range of the leading part of the city's postal codes (5 digits in Brazil, 4 in Portugal). */
   postal: [number, number];
@@ -82,7 +82,7 @@ export const CITIES: City[] = [
     country: 'BR',
     lat: -23.5505,
     lng: -46.6333,
-    weight: 0.34,
+    weight: 0.5,
     postal: [1000, 5999],
     streets: [
       'Avenida Paulista', 'Rua Augusta', 'Rua da Consolação', 'Avenida Brigadeiro Faria Lima',
@@ -97,7 +97,7 @@ export const CITIES: City[] = [
     country: 'BR',
     lat: -22.9068,
     lng: -43.1729,
-    weight: 0.24,
+    weight: 0.32,
     postal: [20000, 23799],
     streets: [
       'Avenida Atlântica', 'Rua Barata Ribeiro', 'Avenida Presidente Vargas', 'Rua Visconde de Pirajá',
@@ -112,7 +112,7 @@ export const CITIES: City[] = [
     country: 'PT',
     lat: 38.7223,
     lng: -9.1393,
-    weight: 0.2,
+    weight: 0,
     postal: [1000, 1999],
     streets: [
       'Rua Augusta', 'Avenida da Liberdade', 'Rua do Ouro', 'Avenida Almirante Reis', 'Rua de São Bento',
@@ -127,7 +127,7 @@ export const CITIES: City[] = [
     country: 'PT',
     lat: 41.1579,
     lng: -8.6291,
-    weight: 0.11,
+    weight: 0,
     postal: [4000, 4399],
     streets: [
       'Rua de Santa Catarina', 'Avenida dos Aliados', 'Rua das Flores', 'Rua de Cedofeita', 'Avenida da Boavista',
@@ -141,7 +141,7 @@ export const CITIES: City[] = [
     country: 'BR',
     lat: -19.9167,
     lng: -43.9345,
-    weight: 0.11,
+    weight: 0.18,
     postal: [30000, 31999],
     streets: [
       'Avenida Afonso Pena', 'Rua da Bahia', 'Avenida Amazonas', 'Rua Espírito Santo', 'Avenida do Contorno',
