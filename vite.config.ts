@@ -1,8 +1,102 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const root = path.dirname(fileURLToPath(import.meta.url));
+const pushWorkerEntry = path.join(root, 'src/push-sw.ts');
+/** Where the client registers the worker from (PUSH_WORKER_FILE in src/platform/pushSettings.ts). */
+const PUSH_WORKER_FILE = 'firebase-messaging-sw.js';
+
+/** Web push is on only when the build names the project's api key (as in the client). */
+function isWebPushConfigured(apiKey: string | undefined): boolean {
+  return (apiKey ?? '').trim().length > 0;
+}
+
+/**
+ * Bundles the background push worker into one classic script (service workers cannot load
+ * modules on demand), with the build's VITE_* settings and base written in.
+ */
+async function bundlePushWorker(c: ResolvedConfig, minify: boolean): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: c.root,
+    base: c.base,
+    mode: c.mode,
+    envDir: c.envDir,
+    envPrefix: c.envPrefix,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      copyPublicDir: false,
+      emptyOutDir: false,
+      sourcemap: false,
+      minify,
+      modulePreload: false,
+      rolldownOptions: {
+        input: pushWorkerEntry,
+        output: { format: 'iife', entryFileNames: PUSH_WORKER_FILE, codeSplitting: false },
+      },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const out of outputs) {
+    if (!('output' in out)) continue;
+    const chunk = out.output.find((o) => o.type === 'chunk' && o.isEntry);
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('the push worker bundle has no entry chunk');
+}
+
+/**
+ * Emits "/firebase-messaging-sw.js" at the site root when the build configures a push-messaging
+ * project (VITE_FIREBASE_API_KEY), and serves it from the dev server. Without a project nothing
+ * is emitted and the client registers no worker.
+ */
+function pushWorker(): Plugin {
+  let resolved: ResolvedConfig;
+  let devBundle: Promise<string> | undefined;
+  return {
+    name: 'fleet-push-worker',
+    configResolved(c) {
+      resolved = c;
+    },
+    async generateBundle() {
+      if (this.environment.name !== 'client') return;
+      if (!isWebPushConfigured(resolved.env.VITE_FIREBASE_API_KEY)) return;
+      const minify = resolved.build.minify !== false;
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: await bundlePushWorker(resolved, minify) });
+    },
+    configureServer(server) {
+      server.watcher.on('change', () => {
+        devBundle = undefined;
+      });
+      server.middlewares.use((req, res, next) => {
+        const p = (req.url ?? '').split('?')[0];
+        if (p !== `${resolved.base}${PUSH_WORKER_FILE}` || !isWebPushConfigured(resolved.env.VITE_FIREBASE_API_KEY)) {
+          next();
+          return;
+        }
+        devBundle ??= bundlePushWorker(resolved, false);
+        devBundle.then(
+          (code) => {
+            res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+            res.setHeader('Cache-Control', 'no-cache');
+            res.end(code);
+          },
+          (e: unknown) => {
+            devBundle = undefined;
+            next(e);
+          },
+        );
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pushWorker()],
   // MapLibre ships its own worker bundle; pre-bundling breaks the worker's loading.
   optimizeDeps: { exclude: ['maplibre-gl'] },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 4096 },

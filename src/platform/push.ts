@@ -3,13 +3,22 @@
 // Native (Android shell): the Firebase messaging plugin hands out the device's push token and
 // delivers messages that arrive while the app is in the foreground; those are shown as local
 // notifications. Messages that arrive in the background are shown by the system itself.
-// Browser: Firebase web messaging, only when the build configures a Firebase project;
-// otherwise there is no token and the registration sends empty text.
+// Browser: Firebase web messaging, only when the build configures a Firebase project; the
+// build then emits the background push worker, which the page registers before asking for a
+// token. Without a project, in a browser without push support, or when notifications are
+// refused, there is no token and the registration sends empty text.
 import { config } from '../config';
 import { isNative } from './native';
+import {
+  APP_ICON,
+  PUSH_APP_NAME,
+  PUSH_WORKER_FILE,
+  PUSH_WORKER_SCOPE,
+  firebaseOptions,
+  isWebPushConfigured,
+} from './pushSettings';
 
-/** Name of the push-messaging client's app instance. */
-export const PUSH_APP_NAME = 'kovra_app';
+export { PUSH_APP_NAME };
 
 /** Channel created at set-up for important notifications. */
 export const HIGH_IMPORTANCE_CHANNEL = {
@@ -73,10 +82,6 @@ export function getPushToken(): string {
   return pushToken;
 }
 
-function webPushConfigured(): boolean {
-  return config.firebase.apiKey.trim().length > 0;
-}
-
 /**
  * Initialises the push-messaging client as the app instance `kovra_app`. Never fails: without a
  * configured project (browser) or on a platform without messaging it does nothing.
@@ -90,22 +95,10 @@ async function doInitPushClient(): Promise<void> {
   // On Android the native Firebase SDK initialises itself from the project's
   // google-services.json; nothing to do in the web layer.
   if (isNative()) return;
-  if (!webPushConfigured()) return;
+  if (!isWebPushConfigured(config.firebase.apiKey)) return;
   const { initializeApp, getApps } = await import('firebase/app');
   const existing = getApps().find((a) => a.name === PUSH_APP_NAME);
-  const app =
-    existing ??
-    initializeApp(
-      {
-        apiKey: config.firebase.apiKey,
-        authDomain: config.firebase.authDomain,
-        projectId: config.firebase.projectId,
-        storageBucket: config.firebase.storageBucket,
-        messagingSenderId: config.firebase.messagingSenderId,
-        appId: config.firebase.appId,
-      },
-      PUSH_APP_NAME,
-    );
+  const app = existing ?? initializeApp(firebaseOptions(config.firebase), PUSH_APP_NAME);
   const messaging = await import('firebase/messaging');
   if (!(await messaging.isSupported())) return;
   webMessaging = messaging.getMessaging(app);
@@ -179,22 +172,91 @@ async function setUpNative(): Promise<void> {
   // Android ignores them.
 }
 
+/** Waits until a worker registration has an active worker (or fails after the time limit). */
+export function whenActive(registration: ServiceWorkerRegistration, timeoutMs = 10_000): Promise<void> {
+  if (registration.active) return Promise.resolve();
+  const pending = registration.installing ?? registration.waiting;
+  if (!pending) return Promise.reject(new Error('the push worker did not install'));
+  const incoming: ServiceWorker = pending;
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      incoming.removeEventListener('statechange', onChange);
+      reject(new Error('the push worker did not start in time'));
+    }, timeoutMs);
+    function onChange() {
+      if (incoming.state !== 'activated' && incoming.state !== 'redundant') return;
+      clearTimeout(timer);
+      incoming.removeEventListener('statechange', onChange);
+      if (incoming.state === 'activated') resolve();
+      else reject(new Error('the push worker failed to start'));
+    }
+    incoming.addEventListener('statechange', onChange);
+  });
+}
+
+/** Whether the page may show notifications, asking the user when they have not decided yet. */
+async function notificationsAllowed(): Promise<boolean> {
+  if (typeof Notification === 'undefined') return false;
+  if (Notification.permission === 'default') {
+    try {
+      await Notification.requestPermission();
+    } catch {
+      /* no answer counts as a refusal */
+    }
+  }
+  return Notification.permission === 'granted';
+}
+
+/** What the browser's push set-up obtained: an empty token and no registration when it got nowhere. */
+interface WebPushSetUp {
+  token: string;
+  /** The background worker's registration, which also shows the foreground notifications. */
+  registration?: ServiceWorkerRegistration;
+}
+
+/**
+ * The browser's push token: registers the background worker from the client's own origin and
+ * asks the messaging service for a token bound to it. The token is empty text when notifications
+ * are refused or anything on the way fails (for instance without a connection to the service).
+ */
+async function fetchWebToken(
+  messaging: typeof import('firebase/messaging'),
+  instance: ReturnType<typeof import('firebase/messaging').getMessaging>,
+): Promise<WebPushSetUp> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return { token: '' };
+  if (!(await notificationsAllowed())) return { token: '' };
+  let registration: ServiceWorkerRegistration | undefined;
+  try {
+    const base = import.meta.env.BASE_URL ?? '/';
+    registration = await navigator.serviceWorker.register(`${base}${PUSH_WORKER_FILE}`, {
+      scope: `${base}${PUSH_WORKER_SCOPE}`,
+    });
+    await whenActive(registration);
+    const token = await messaging.getToken(instance, {
+      vapidKey: config.firebase.vapidKey || undefined,
+      serviceWorkerRegistration: registration,
+    });
+    return { token: typeof token === 'string' ? token : '', registration };
+  } catch {
+    return { token: '', registration: registration?.active ? registration : undefined };
+  }
+}
+
 async function setUpWeb(): Promise<void> {
   await initPushClient();
   if (!webMessaging) return;
   const messaging = await import('firebase/messaging');
   const instance = webMessaging as ReturnType<typeof messaging.getMessaging>;
-  try {
-    const token = await messaging.getToken(instance, {
-      vapidKey: config.firebase.vapidKey || undefined,
-    });
-    if (token) pushToken = token;
-  } catch {
-    /* no token: the registration sends empty text */
-  }
+  const { token, registration } = await fetchWebToken(messaging, instance);
+  if (token) pushToken = token;
+  const icon = `${import.meta.env.BASE_URL ?? '/'}${APP_ICON}`;
   const present = createForegroundPresenter((notice) => {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    new Notification(notice.title, { body: notice.body, tag: String(notice.id), icon: '/images/logo.png' });
+    const options: NotificationOptions = { body: notice.body, tag: String(notice.id), icon };
+    // Shown by the worker where possible: phone browsers allow no page-made notifications, and
+    // the worker brings the client up when one is clicked.
+    if (registration) return registration.showNotification(notice.title, options);
+    new Notification(notice.title, options);
   });
   messaging.onMessage(instance, (payload) => {
     present(payload.notification ? { notification: payload.notification } : {});
