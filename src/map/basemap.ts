@@ -1,0 +1,460 @@
+// Base layers of the map.
+//
+// With a maps API key, Google's map tiles service draws the base (one session per kind of
+// tiles: roadmap, satellite, the roadmap overlay of the hybrid view and the traffic overlay),
+// with the service's attribution. Without a key, the offline basemap bundled with the app draws
+// land, coasts, country borders and country names from local data, so the map works with no
+// network at all. Base layers sit under every overlay; switching the map type only changes
+// their paint and visibility, so overlays are never rebuilt.
+import type { Map as MapLibreMap, StyleSpecification, LayerSpecification } from 'maplibre-gl';
+import outfitLatin400 from '@fontsource/outfit/files/outfit-latin-400-normal.woff2?url';
+import outfitLatinExt400 from '@fontsource/outfit/files/outfit-latin-ext-400-normal.woff2?url';
+import outfitLatin700 from '@fontsource/outfit/files/outfit-latin-700-normal.woff2?url';
+import outfitLatinExt700 from '@fontsource/outfit/files/outfit-latin-ext-700-normal.woff2?url';
+import type { MapType } from './types';
+
+export const BASE_PREFIX = 'base-';
+
+/** Text fonts of map labels; drawn locally from the bundled typeface (no glyph downloads). */
+export const LABEL_FONT = 'Outfit Bold';
+export const PLACE_FONT = 'Outfit Regular';
+
+const LATIN = ['U+0000-00FF', 'U+0131', 'U+0152-0153', 'U+02BB-02BC', 'U+02C6', 'U+02DA', 'U+02DC', 'U+2000-206F', 'U+20AC', 'U+2122', 'U+2212', 'U+FEFF', 'U+FFFD'];
+const LATIN_EXT = ['U+0100-02BA', 'U+02BD-02C5', 'U+02C7-02CC', 'U+02CE-02D7', 'U+02DD-02FF', 'U+1D00-1DBF', 'U+1E00-1E9F', 'U+1EF2-1EFF', 'U+20A0-20AB', 'U+20AD-20C0', 'U+2C60-2C7F', 'U+A720-A7FF'];
+
+function absolute(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href).href;
+  } catch {
+    return url;
+  }
+}
+
+export function fontFaces(): NonNullable<StyleSpecification['font-faces']> {
+  return {
+    [LABEL_FONT]: [
+      { url: absolute(outfitLatin700), 'unicode-range': LATIN },
+      { url: absolute(outfitLatinExt700), 'unicode-range': LATIN_EXT },
+    ],
+    [PLACE_FONT]: [
+      { url: absolute(outfitLatin400), 'unicode-range': LATIN },
+      { url: absolute(outfitLatinExt400), 'unicode-range': LATIN_EXT },
+    ],
+  };
+}
+
+interface Palette {
+  water: string;
+  land: string;
+  coast: string;
+  border: string;
+  borderWidth: number;
+  placeText: string;
+  placeHalo: string;
+  places: boolean;
+  borders: boolean;
+}
+
+export const OFFLINE_PALETTES: Record<MapType, Palette> = {
+  normal: {
+    water: '#a9d3f2',
+    land: '#f3f0e8',
+    coast: '#9cc4e4',
+    border: '#b9a9c9',
+    borderWidth: 1,
+    placeText: '#5f6368',
+    placeHalo: '#ffffff',
+    places: true,
+    borders: true,
+  },
+  satellite: {
+    water: '#0c2740',
+    land: '#3e5232',
+    coast: '#203a2a',
+    border: '#ffffff',
+    borderWidth: 0,
+    placeText: '#ffffff',
+    placeHalo: '#000000',
+    places: false,
+    borders: false,
+  },
+  hybrid: {
+    water: '#0c2740',
+    land: '#3e5232',
+    coast: '#203a2a',
+    border: 'rgba(255,255,255,0.75)',
+    borderWidth: 1.1,
+    placeText: '#ffffff',
+    placeHalo: 'rgba(0,0,0,0.85)',
+    places: true,
+    borders: true,
+  },
+};
+
+/** Colours and visibility that a Google-style styling text changes on the offline basemap. */
+export function applyStyleText(base: Palette, styleText: string | undefined): Palette {
+  if (!styleText) return base;
+  let rules: unknown;
+  try {
+    rules = JSON.parse(styleText);
+  } catch {
+    return base;
+  }
+  if (!Array.isArray(rules)) return base;
+  const p = { ...base };
+  for (const rule of rules) {
+    if (typeof rule !== 'object' || rule === null) continue;
+    const r = rule as { featureType?: string; elementType?: string; stylers?: Array<Record<string, unknown>> };
+    const type = r.featureType ?? 'all';
+    const element = r.elementType ?? 'all';
+    for (const s of r.stylers ?? []) {
+      const color = typeof s.color === 'string' ? s.color : undefined;
+      const off = s.visibility === 'off';
+      const on = s.visibility === 'on' || s.visibility === 'simplified';
+      const geometry = element === 'all' || element.startsWith('geometry');
+      const labels = element === 'all' || element.startsWith('labels');
+      if ((type === 'water' || type === 'all') && geometry && color) p.water = color;
+      if ((type === 'landscape' || type.startsWith('landscape.natural') || type === 'all') && geometry && color) p.land = color;
+      if (type.startsWith('administrative') && geometry && color) p.border = color;
+      if ((type.startsWith('administrative') || type === 'all') && labels && color && element.includes('text.fill')) p.placeText = color;
+      if ((type.startsWith('administrative') || type === 'all') && labels && color && element.includes('text.stroke')) p.placeHalo = color;
+      if (type.startsWith('administrative') && geometry && (off || on)) p.borders = on;
+      if ((type.startsWith('administrative') || type === 'all') && labels && (off || on)) p.places = on;
+    }
+  }
+  return p;
+}
+
+const EMPTY = { type: 'FeatureCollection', features: [] } as const;
+
+function offlineLayers(p: Palette): LayerSpecification[] {
+  return [
+    { id: `${BASE_PREFIX}water`, type: 'background', paint: { 'background-color': p.water } },
+    { id: `${BASE_PREFIX}land`, type: 'fill', source: `${BASE_PREFIX}land`, paint: { 'fill-color': p.land, 'fill-antialias': true } },
+    {
+      id: `${BASE_PREFIX}coast`,
+      type: 'line',
+      source: `${BASE_PREFIX}land`,
+      paint: { 'line-color': p.coast, 'line-width': ['interpolate', ['linear'], ['zoom'], 0, 0.4, 6, 1.2, 12, 2] },
+    },
+    {
+      id: `${BASE_PREFIX}borders`,
+      type: 'line',
+      source: `${BASE_PREFIX}borders`,
+      layout: { visibility: p.borders ? 'visible' : 'none', 'line-join': 'round' },
+      paint: {
+        'line-color': p.border,
+        'line-width': ['interpolate', ['linear'], ['zoom'], 0, 0.5 * p.borderWidth, 6, 1.2 * p.borderWidth, 12, 2 * p.borderWidth],
+        'line-dasharray': [3, 1.5],
+      },
+    },
+    {
+      id: `${BASE_PREFIX}places`,
+      type: 'symbol',
+      source: `${BASE_PREFIX}places`,
+      minzoom: 1.5,
+      filter: ['>=', ['get', 'area'], ['interpolate', ['linear'], ['zoom'], 1.5, 60, 3, 4, 5, 0]],
+      layout: {
+        visibility: p.places ? 'visible' : 'none',
+        'text-field': ['get', 'name'],
+        'text-font': [PLACE_FONT],
+        'text-size': ['interpolate', ['linear'], ['zoom'], 2, 10, 6, 15],
+        'text-letter-spacing': 0.06,
+        'text-max-width': 7,
+        'text-transform': 'uppercase',
+        'symbol-sort-key': ['-', 0, ['get', 'area']],
+      },
+      paint: { 'text-color': p.placeText, 'text-halo-color': p.placeHalo, 'text-halo-width': 1.4, 'text-halo-blur': 0.5 },
+    },
+  ];
+}
+
+/** The initial style of a map: the offline basemap, or an empty canvas awaiting Google tiles. */
+export function initialStyle(useGoogle: boolean, mapType: MapType, styleText?: string): StyleSpecification {
+  const style: StyleSpecification = {
+    version: 8,
+    name: useGoogle ? 'google-tiles' : 'offline',
+    'font-faces': fontFaces(),
+    sources: {},
+    layers: [],
+  };
+  if (useGoogle) {
+    style.layers.push({ id: `${BASE_PREFIX}background`, type: 'background', paint: { 'background-color': '#e5e3df' } });
+    return style;
+  }
+  const p = applyStyleText(OFFLINE_PALETTES[mapType], styleText);
+  style.sources[`${BASE_PREFIX}land`] = { type: 'geojson', data: EMPTY as never, attribution: 'Natural Earth' };
+  style.sources[`${BASE_PREFIX}borders`] = { type: 'geojson', data: EMPTY as never };
+  style.sources[`${BASE_PREFIX}places`] = { type: 'geojson', data: EMPTY as never };
+  style.layers.push(...offlineLayers(p));
+  return style;
+}
+
+/** Repaints the offline basemap for a map type (and styling text) without touching overlays. */
+export function paintOffline(map: MapLibreMap, mapType: MapType, styleText?: string): void {
+  const p = applyStyleText(OFFLINE_PALETTES[mapType], styleText);
+  const set = (layer: string, prop: string, value: unknown) => {
+    if (map.getLayer(layer)) map.setPaintProperty(layer, prop as never, value as never);
+  };
+  set(`${BASE_PREFIX}water`, 'background-color', p.water);
+  set(`${BASE_PREFIX}land`, 'fill-color', p.land);
+  set(`${BASE_PREFIX}coast`, 'line-color', p.coast);
+  set(`${BASE_PREFIX}borders`, 'line-color', p.border);
+  set(`${BASE_PREFIX}borders`, 'line-width', ['interpolate', ['linear'], ['zoom'], 0, 0.5 * p.borderWidth, 6, 1.2 * p.borderWidth, 12, 2 * p.borderWidth]);
+  set(`${BASE_PREFIX}places`, 'text-color', p.placeText);
+  set(`${BASE_PREFIX}places`, 'text-halo-color', p.placeHalo);
+  if (map.getLayer(`${BASE_PREFIX}borders`)) map.setLayoutProperty(`${BASE_PREFIX}borders`, 'visibility', p.borders ? 'visible' : 'none');
+  if (map.getLayer(`${BASE_PREFIX}places`)) map.setLayoutProperty(`${BASE_PREFIX}places`, 'visibility', p.places ? 'visible' : 'none');
+}
+
+// The outlines are converted once per page, in a worker, and handed to MapLibre as blob
+// addresses that its own workers fetch and parse: the page's main thread never parses them.
+let outlines: Promise<{ land: string; borders: string; places: string } | undefined> | undefined;
+
+function loadOutlines() {
+  outlines ??= new Promise((resolve) => {
+    try {
+      const worker = new Worker(new URL('./basemap.worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (e: MessageEvent) => {
+        const msg = e.data as { ok: boolean; parts?: Record<'land' | 'borders' | 'places', ArrayBuffer>; error?: string };
+        worker.terminate();
+        if (!msg.ok || !msg.parts) {
+          console.warn('Offline basemap could not be prepared: ', msg.error);
+          resolve(undefined);
+          return;
+        }
+        const url = (b: ArrayBuffer) => URL.createObjectURL(new Blob([b], { type: 'application/json' }));
+        resolve({ land: url(msg.parts.land), borders: url(msg.parts.borders), places: url(msg.parts.places) });
+      };
+      worker.onerror = (e) => {
+        console.warn('Offline basemap could not be prepared: ', e.message);
+        resolve(undefined);
+      };
+      worker.postMessage('load');
+    } catch (e) {
+      console.warn('Offline basemap could not be prepared: ', e);
+      resolve(undefined);
+    }
+  });
+  return outlines;
+}
+
+/** Fills the offline basemap's sources once their data is ready. */
+export async function fillOffline(map: MapLibreMap): Promise<void> {
+  const urls = await loadOutlines();
+  if (!urls) return;
+  for (const [name, url] of Object.entries(urls)) {
+    const src = map.getSource(`${BASE_PREFIX}${name}`) as { setData?: (d: string) => void } | undefined;
+    src?.setData?.(url);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Google map tiles
+
+const TILES_ORIGIN = 'https://tile.googleapis.com';
+
+interface Session {
+  session: string;
+  expiry: number;
+}
+
+type SessionKind = 'roadmap' | 'satellite' | 'roadOverlay' | 'traffic';
+
+function sessionRequest(kind: SessionKind, styles: unknown[] | undefined, language: string): Record<string, unknown> {
+  const base = { language, region: 'US', scale: 'scaleFactor2x', highDpi: true };
+  switch (kind) {
+    case 'roadmap':
+      return { ...base, mapType: 'roadmap', ...(styles?.length ? { styles } : {}) };
+    case 'satellite':
+      return { ...base, mapType: 'satellite' };
+    case 'roadOverlay':
+      return { ...base, mapType: 'roadmap', layerTypes: ['layerRoadmap'], overlay: true, ...(styles?.length ? { styles } : {}) };
+    case 'traffic':
+      return { ...base, mapType: 'roadmap', layerTypes: ['layerTraffic'], overlay: true };
+  }
+}
+
+/** Styling rules from a styling text, plus the rule that hides buildings when they are off. */
+export function googleStyles(styleText: string | undefined, buildings: boolean): unknown[] {
+  let rules: unknown[] = [];
+  if (styleText) {
+    try {
+      const parsed: unknown = JSON.parse(styleText);
+      if (Array.isArray(parsed)) rules = parsed;
+    } catch {
+      /* not a styling text: ignored */
+    }
+  }
+  if (!buildings) rules = [...rules, { featureType: 'landscape.man_made', elementType: 'geometry', stylers: [{ visibility: 'off' }] }];
+  return rules;
+}
+
+/**
+ * Keeps the Google base layers of one map: creates sessions on demand, adds a raster source
+ * and layer per kind under the overlays, shows the ones of the current map type and keeps the
+ * attribution text current.
+ */
+export class GoogleTiles {
+  private readonly sessions = new Map<string, Promise<Session | undefined>>();
+  private mapType: MapType = 'normal';
+  private traffic = false;
+  private styleText: string | undefined;
+  private buildings = true;
+  private generation = 0;
+  private attributionTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly attributionEl: HTMLElement;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    private readonly apiKey: string,
+    private readonly language: string,
+    private readonly onFailure: () => void,
+  ) {
+    this.attributionEl = document.createElement('div');
+    this.attributionEl.className = 'fleet-map-google-attribution';
+    this.attributionEl.innerHTML = '<span class="fleet-map-google-logo">Google</span><span class="fleet-map-google-copy"></span>';
+    map.getContainer().appendChild(this.attributionEl);
+    map.on('moveend', this.scheduleAttribution);
+  }
+
+  destroy(): void {
+    this.map.off('moveend', this.scheduleAttribution);
+    clearTimeout(this.attributionTimer);
+    this.attributionEl.remove();
+  }
+
+  update(mapType: MapType, traffic: boolean, styleText: string | undefined, buildings: boolean): void {
+    const stylesChanged = styleText !== this.styleText || buildings !== this.buildings;
+    this.mapType = mapType;
+    this.traffic = traffic;
+    this.styleText = styleText;
+    this.buildings = buildings;
+    if (stylesChanged) {
+      // Styled sessions are made anew; the unstyled satellite session is kept.
+      for (const key of [...this.sessions.keys()]) if (!key.startsWith('satellite')) this.sessions.delete(key);
+      for (const kind of ['roadmap', 'roadOverlay'] as const) this.removeKind(kind);
+    }
+    void this.apply(++this.generation);
+  }
+
+  private wanted(): SessionKind[] {
+    const kinds: SessionKind[] = [];
+    if (this.mapType === 'normal') kinds.push('roadmap');
+    else kinds.push('satellite');
+    if (this.mapType === 'hybrid') kinds.push('roadOverlay');
+    if (this.traffic) kinds.push('traffic');
+    return kinds;
+  }
+
+  private session(kind: SessionKind): Promise<Session | undefined> {
+    const key = kind;
+    const cached = this.sessions.get(key);
+    if (cached) return cached;
+    const styles = kind === 'roadmap' || kind === 'roadOverlay' ? googleStyles(this.styleText, this.buildings) : undefined;
+    const p = (async () => {
+      try {
+        const res = await fetch(`${TILES_ORIGIN}/v1/createSession?key=${encodeURIComponent(this.apiKey)}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(sessionRequest(kind, styles, this.language)),
+        });
+        if (!res.ok) throw new Error(`createSession ${res.status}`);
+        const body = (await res.json()) as { session: string; expiry: string };
+        return { session: body.session, expiry: Number(body.expiry) * 1000 };
+      } catch (e) {
+        console.warn('Map tiles session failed: ', e);
+        this.sessions.delete(key);
+        return undefined;
+      }
+    })();
+    this.sessions.set(key, p);
+    return p;
+  }
+
+  private layerId(kind: SessionKind) {
+    return `${BASE_PREFIX}google-${kind}`;
+  }
+
+  private removeKind(kind: SessionKind) {
+    const id = this.layerId(kind);
+    if (this.map.getLayer(id)) this.map.removeLayer(id);
+    if (this.map.getSource(id)) this.map.removeSource(id);
+  }
+
+  private firstOverlayLayer(): string | undefined {
+    return this.map.getLayersOrder().find((id) => !id.startsWith(BASE_PREFIX));
+  }
+
+  private async apply(generation: number) {
+    const wanted = this.wanted();
+    const order: SessionKind[] = ['roadmap', 'satellite', 'roadOverlay', 'traffic'];
+    const sessions = await Promise.all(wanted.map((k) => this.session(k)));
+    if (generation !== this.generation) return;
+    if (wanted.length && sessions[0] === undefined) {
+      this.onFailure();
+      return;
+    }
+    for (const kind of order) {
+      const id = this.layerId(kind);
+      const i = wanted.indexOf(kind);
+      const s = i >= 0 ? sessions[i] : undefined;
+      if (s && s.expiry && s.expiry < Date.now()) {
+        this.sessions.delete(kind);
+        void this.apply(++this.generation);
+        return;
+      }
+      if (s && !this.map.getSource(id)) {
+        this.map.addSource(id, {
+          type: 'raster',
+          tileSize: 256,
+          maxzoom: 22,
+          tiles: [`${TILES_ORIGIN}/v1/2dtiles/{z}/{x}/{y}?session=${encodeURIComponent(s.session)}&key=${encodeURIComponent(this.apiKey)}`],
+        });
+        // Keep the base layers in their fixed order under the first overlay.
+        const later = order.slice(order.indexOf(kind) + 1).map((k) => this.layerId(k)).find((l) => this.map.getLayer(l));
+        this.map.addLayer({ id, type: 'raster', source: id, paint: { 'raster-fade-duration': 150 } }, later ?? this.firstOverlayLayer());
+      }
+      if (this.map.getLayer(id)) this.map.setLayoutProperty(id, 'visibility', s ? 'visible' : 'none');
+    }
+    this.scheduleAttribution();
+  }
+
+  private readonly scheduleAttribution = () => {
+    clearTimeout(this.attributionTimer);
+    this.attributionTimer = setTimeout(() => void this.refreshAttribution(), 400);
+  };
+
+  private async refreshAttribution() {
+    const kinds = this.wanted();
+    const copyrights: string[] = [];
+    const b = this.map.getBounds();
+    const zoom = Math.round(this.map.getZoom() + 1);
+    for (const kind of kinds) {
+      const s = await this.sessions.get(kind);
+      if (!s) continue;
+      const q = new URLSearchParams({
+        session: s.session,
+        key: this.apiKey,
+        zoom: String(zoom),
+        north: String(Math.min(85, b.getNorth())),
+        south: String(Math.max(-85, b.getSouth())),
+        east: String(Math.min(180, b.getEast())),
+        west: String(Math.max(-180, b.getWest())),
+      });
+      try {
+        const res = await fetch(`${TILES_ORIGIN}/tile/v1/viewport?${q}`);
+        if (res.ok) {
+          const body = (await res.json()) as { copyright?: string };
+          if (body.copyright) copyrights.push(body.copyright);
+        }
+      } catch {
+        /* keep the previous text */
+      }
+    }
+    if (copyrights.length) {
+      const el = this.attributionEl.querySelector('.fleet-map-google-copy');
+      if (el) el.textContent = [...new Set(copyrights)].join(', ');
+    }
+  }
+}
