@@ -114,7 +114,13 @@ describe('fleet map', () => {
     await page.locator('[data-action="fit-all"]').click();
     await waitFor(page, 'every marker', async () => sorted((await hook(page, 'fleet', (h) => h.markerIds())) ?? []).join() === expected.join());
     await idle(page);
-    expect(sorted(await hook(page, 'fleet', (h) => h.renderedMarkerIds()))).toEqual(expected);
+    // Every active device's picture is drawn; labels that would pile up give way to each
+    // other, so the drawn labels are some of them.
+    const rendered = await hook(page, 'fleet', (h) => h.renderedMarkerIds());
+    expect(sorted(rendered.filter((id) => !id.startsWith('t_')))).toEqual(sorted(active));
+    const drawnLabels = rendered.filter((id) => id.startsWith('t_'));
+    expect(drawnLabels.length).toBeGreaterThan(0);
+    for (const id of drawnLabels) expect(active).toContain(id.slice(2));
     for (const id of inactive) expect(await hook(page, 'fleet', (h) => h.markerIds())).not.toContain(id);
     // Each marker stands at its device's position; each label beside its own marker. (Drawn
     // features carry positions rounded to their tile; the exact ones are those handed over.)
@@ -154,6 +160,7 @@ describe('fleet map', () => {
     await page.getByRole('button', { name: 'menu' }).click();
     const card = page.locator(`.mp-card[data-device-id="${victim.id}"]`);
     await card.waitFor();
+    await page.waitForTimeout(400);
     await shot(page, 'map-drawer');
     await card.locator('ion-checkbox').click();
     await waitFor(page, 'the server switch', async () => app.sim.sim.requestsTo('/api/change_active_device').length > 0);

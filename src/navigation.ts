@@ -6,6 +6,7 @@
 // it is created (`useRouteArgs`).
 import { useContext, useState } from 'react';
 import { UNSAFE_LocationContext } from 'react-router';
+import { useIonViewWillEnter } from '@ionic/react';
 
 /** What the shell's router bridge provides. */
 export interface RouterBridge {
@@ -121,14 +122,20 @@ function currentHistoryState(): unknown {
 }
 
 /**
- * The argument record the current screen was opened with, read once when the screen is created
- * (later navigations do not change it). Undefined for screens opened without one.
+ * The argument record the current screen was opened with, read when the screen is created
+ * (later navigations to other screens do not change it). The page stack may show the same page
+ * again for a later navigation to its route; it then takes the record of that navigation.
+ * Undefined for screens opened without one.
  */
 export function useRouteArgs<T>(): T | undefined {
   const locationCtx = useContext(UNSAFE_LocationContext) as { location?: { state?: unknown } } | null;
-  const [args] = useState<T | undefined>(
+  const [args, setArgs] = useState<T | undefined>(
     () => argsForState<T>(locationCtx?.location?.state) ?? argsForState<T>(currentHistoryState()),
   );
+  useIonViewWillEnter(() => {
+    const entered = argsForState<T>(currentHistoryState());
+    if (entered !== undefined) setArgs(entered);
+  });
   return args;
 }
 

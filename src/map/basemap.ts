@@ -190,14 +190,80 @@ export function initialStyle(useGoogle: boolean, mapType: MapType, styleText?: s
   return style;
 }
 
+export const SATELLITE_TEXTURE = 'base-satellite-texture';
+
+/**
+ * A seamless texture of vegetation, soil and rock tones, made once, so that the offline
+ * satellite view reads as ground seen from above rather than as a flat colour.
+ */
+export function satelliteTexture(size = 256): ImageData {
+  const grid = (n: number, seed: number) => {
+    const g = new Float32Array(n * n);
+    let x = seed;
+    for (let i = 0; i < g.length; i++) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      g[i] = x / 4294967296;
+    }
+    return g;
+  };
+  const octaves = [
+    { n: 4, w: 0.45, g: grid(4, 11) },
+    { n: 8, w: 0.25, g: grid(8, 23) },
+    { n: 16, w: 0.15, g: grid(16, 37) },
+    { n: 32, w: 0.1, g: grid(32, 41) },
+    { n: 64, w: 0.05, g: grid(64, 53) },
+  ];
+  const smooth = (t: number) => t * t * (3 - 2 * t);
+  const sample = (o: (typeof octaves)[number], x: number, y: number) => {
+    const fx = (x / size) * o.n;
+    const fy = (y / size) * o.n;
+    const x0 = Math.floor(fx);
+    const y0 = Math.floor(fy);
+    const tx = smooth(fx - x0);
+    const ty = smooth(fy - y0);
+    const at = (i: number, j: number) => o.g[((j % o.n) * o.n + (i % o.n)) % o.g.length];
+    const a = at(x0, y0) + (at(x0 + 1, y0) - at(x0, y0)) * tx;
+    const b = at(x0, y0 + 1) + (at(x0 + 1, y0 + 1) - at(x0, y0 + 1)) * tx;
+    return a + (b - a) * ty;
+  };
+  const data = new Uint8ClampedArray(size * size * 4);
+  // Dark forest, olive fields, dry soil.
+  const stops: Array<[number, [number, number, number]]> = [
+    [0, [38, 58, 34]],
+    [0.45, [62, 82, 50]],
+    [0.7, [92, 98, 66]],
+    [1, [120, 112, 84]],
+  ];
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let v = 0;
+      for (const o of octaves) v += sample(o, x, y) * o.w;
+      let k = 1;
+      while (k < stops.length - 1 && v > stops[k][0]) k++;
+      const [t0, c0] = stops[k - 1];
+      const [t1, c1] = stops[k];
+      const t = Math.min(1, Math.max(0, (v - t0) / (t1 - t0)));
+      const i = (y * size + x) * 4;
+      data[i] = c0[0] + (c1[0] - c0[0]) * t;
+      data[i + 1] = c0[1] + (c1[1] - c0[1]) * t;
+      data[i + 2] = c0[2] + (c1[2] - c0[2]) * t;
+      data[i + 3] = 255;
+    }
+  }
+  return new ImageData(data, size, size);
+}
+
 /** Repaints the offline basemap for a map type (and styling text) without touching overlays. */
 export function paintOffline(map: MapLibreMap, mapType: MapType, styleText?: string): void {
   const p = applyStyleText(OFFLINE_PALETTES[mapType], styleText);
+  const textured = mapType !== 'normal' && p.land === OFFLINE_PALETTES[mapType].land;
+  if (textured && !map.hasImage(SATELLITE_TEXTURE)) map.addImage(SATELLITE_TEXTURE, satelliteTexture(), { pixelRatio: 2 });
   const set = (layer: string, prop: string, value: unknown) => {
     if (map.getLayer(layer)) map.setPaintProperty(layer, prop as never, value as never);
   };
   set(`${BASE_PREFIX}water`, 'background-color', p.water);
   set(`${BASE_PREFIX}land`, 'fill-color', p.land);
+  set(`${BASE_PREFIX}land`, 'fill-pattern', textured ? SATELLITE_TEXTURE : undefined);
   set(`${BASE_PREFIX}coast`, 'line-color', p.coast);
   set(`${BASE_PREFIX}borders`, 'line-color', p.border);
   set(`${BASE_PREFIX}borders`, 'line-width', ['interpolate', ['linear'], ['zoom'], 0, 0.5 * p.borderWidth, 6, 1.2 * p.borderWidth, 12, 2 * p.borderWidth]);

@@ -61,22 +61,22 @@ export function installDebugHook(name: string, map: MapLibreMap, sources: DebugS
     const seen = new Map<string, MarkerFeatureInfo>();
     for (const info of sources.markers) {
       for (const src of info.sourceIds) {
-      if (!map.getSource(src)) continue;
-      for (const f of map.querySourceFeatures(src)) {
-        const p = f.properties as Record<string, unknown>;
-        const id = String(p.mid);
-        if (seen.has(id)) continue;
-        const g = f.geometry as { type: string; coordinates: number[] };
-        seen.set(id, {
-          id,
-          kind: String(p.kind),
-          lng: g.coordinates[0],
-          lat: g.coordinates[1],
-          image: String(p.img),
-          text: p.text === undefined ? undefined : String(p.text),
-          rotation: Number(p.rot),
-        });
-      }
+        if (!map.getSource(src)) continue;
+        for (const f of map.querySourceFeatures(src)) {
+          const p = f.properties as Record<string, unknown>;
+          const id = String(p.mid);
+          if (seen.has(id)) continue;
+          const g = f.geometry as { type: string; coordinates: number[] };
+          seen.set(id, {
+            id,
+            kind: String(p.kind),
+            lng: g.coordinates[0],
+            lat: g.coordinates[1],
+            image: String(p.img),
+            text: p.text === undefined ? undefined : String(p.text),
+            rotation: Number(p.rot),
+          });
+        }
       }
     }
     return [...seen.values()];

@@ -122,6 +122,23 @@ describe('continuousRing', () => {
     expect(ring.at(-1)).toEqual(ring[0]);
   });
 
+  it('a large shape that starts on the far side of the meridian stays on the main world copy', () => {
+    const ring = continuousRing([
+      [-180, 65],
+      [179, 66],
+      [100, 50],
+      [20, 55],
+      [60, 70],
+      [179.5, 69],
+      [-179.5, 67],
+      [-180, 65],
+    ]);
+    const lngs = ring.map((p) => p[0]);
+    expect(Math.min(...lngs)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...lngs)).toBeLessThanOrEqual(180.5);
+    expect(ring.at(-1)).toEqual(ring[0]);
+  });
+
   it('leaves a ring away from the meridian as it is', () => {
     const r = [
       [10, 10],

@@ -171,7 +171,17 @@ export function continuousRing(ring: number[][]): number[][] {
   if (first && last && Math.abs(last[0] - first[0]) > 180) {
     const pole = last[1] + first[1] < 0 ? -90 : 90;
     out.push([last[0], pole], [first[0], pole], [first[0], first[1]]);
+    return out;
   }
+  // Keep the shape on the main world copy: its middle within [-180, 180].
+  let min = Infinity;
+  let max = -Infinity;
+  for (const p of out) {
+    if (p[0] < min) min = p[0];
+    if (p[0] > max) max = p[0];
+  }
+  const shift = 360 * Math.round(-(min + max) / 2 / 360);
+  if (shift) for (const p of out) p[0] += shift;
   return out;
 }
 

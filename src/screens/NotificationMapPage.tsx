@@ -1,35 +1,23 @@
 // Where one event happened ("/notificationMap", opened from an event card with a
 // ReportEventArgument): the map centred on the event with the alarm marker, and a panel with
 // the event's message, its address on demand, its speed and its time.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { ReportEventArgument } from '../arguments/ReportEventArgument';
 import { MapMarkers, MapView } from '../map';
 import { _NotificationMapState, speedLine } from '../map/eventMapState';
-import { argsForState, pop, useRouteArgs } from '../navigation';
+import { pop, useRouteArgs } from '../navigation';
 import { APIService } from '../services/APIService';
 import { getBytesFromAsset } from './common_method_map';
 import './NotificationMapPage.css';
-
-function currentArgs(): ReportEventArgument | undefined {
-  const s = (typeof window !== 'undefined' ? window.history.state : undefined) as { usr?: unknown } | null | undefined;
-  return argsForState<ReportEventArgument>(s?.usr);
-}
 
 function useEventMapState(): _NotificationMapState {
   const { t } = useTranslation();
   const tRef = useRef(t);
   tRef.current = t;
-  const first = useRouteArgs<ReportEventArgument>();
-  const [args, setArgs] = useState(first);
-  // The page stack may show this same page again for a later event card (the route is the
-  // same): each entry takes the argument it was opened with.
-  useIonViewWillEnter(() => {
-    const now = currentArgs();
-    if (now && now !== args) setArgs(now);
-  }, [args]);
+  const args = useRouteArgs<ReportEventArgument>();
   const state = useMemo(
     () =>
       new _NotificationMapState({

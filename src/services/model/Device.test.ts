@@ -197,3 +197,24 @@ describe('nested records on their own', () => {
     expect(decode(JSON.parse(JSON.stringify(encoded)))).toStrictEqual(decode(json));
   });
 });
+
+describe('device_data active as some servers send it', () => {
+  // The active flag arrives as 1/0 or as the texts "1"/"0"; both are kept as sent, so one
+  // device's text flag cannot fail the decoding of the whole fleet.
+  it.each([
+    { value: 1 },
+    { value: 0 },
+    { value: '1' },
+    { value: '0' },
+  ])('active = $value is kept', ({ value }) => {
+    const item = DeviceItem.fromJson(withValue(fullDeviceItemJson(), ['device_data', 'active'], value));
+    expect(item.device_data?.active).toStrictEqual(value);
+    expect(DeviceData.toJson(item.device_data!).active).toStrictEqual(value);
+  });
+
+  it('active as a float or a list still fails', () => {
+    for (const value of [1.5, [1]] as JsonValue[]) {
+      expect(() => DeviceItem.fromJson(withValue(fullDeviceItemJson(), ['device_data', 'active'], value))).toThrow(DecodeError);
+    }
+  });
+});

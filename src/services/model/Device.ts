@@ -2,7 +2,7 @@
 // configuration records. These decoders run for every device on every 5-second poll, so each
 // is one object literal of straight field reads (see decode.ts).
 
-import { asObject, readAny, readInt, readList, readObjectList, readRecord, readRecordList, readText, orNull, recordOrNull, recordListOrNull } from './decode';
+import { asObject, readAny, readInt, readIntOrText, readList, readObjectList, readRecord, readRecordList, readText, orNull, recordOrNull, recordListOrNull } from './decode';
 import type { JsonObject, JsonValue } from './decode';
 
 /** One recent position of a device; the coordinates travel as texts here. */
@@ -288,8 +288,8 @@ export interface DeviceData {
   traccar_device_id?: number;
   icon_id?: number;
   icon_colors?: IconColors;
-  /** 1 when the device is active */
-  active?: number;
+  /** 1 (or the text "1") when the device is active */
+  active?: number | string;
   deleted?: number;
   name?: string;
   imei?: string;
@@ -357,7 +357,7 @@ export const DeviceData = {
       traccar_device_id: readInt(o.traccar_device_id, 'traccar_device_id'),
       icon_id: readInt(o.icon_id, 'icon_id'),
       icon_colors: readRecord(o.icon_colors, 'icon_colors', IconColors.fromJson),
-      active: readInt(o.active, 'active'),
+      active: readIntOrText(o.active, 'active'),
       deleted: readInt(o.deleted, 'deleted'),
       name: readText(o.name, 'name'),
       imei: readText(o.imei, 'imei'),

@@ -122,6 +122,15 @@ export function readInt(v: Field, key: string): number | undefined {
 }
 
 /** A JSON text. */
+/**
+ * An integer that some servers send as its decimal text ("1" instead of 1): either form is
+ * kept as sent; any other type is a decoding error.
+ */
+export function readIntOrText(v: Field, key: string): number | string | undefined {
+  if (typeof v === 'string') return v;
+  return readInt(v, key);
+}
+
 export function readText(v: Field, key: string): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'string') return v;
