@@ -1,24 +1,11 @@
 // Vehicles and events tabs in the built client, against the simulator: grouped list, one-open
 // groups, status filter, search, translated event messages, and a 5,000-device fleet that keeps
 // the page small and the geocoding bounded by what is on screen.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/translation/en';
 import { pt } from '../src/translation/pt';
-import { startApp, type App } from './harness';
-
-const DEMO_EMAIL = 'demo@fleet.example';
-const DEMO_PASSWORD = 'demo123';
-
-/** Set SCREENSHOT_DIR to keep pictures of the screens while the tests run. */
-const shotDir = process.env.SCREENSHOT_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shotDir) return;
-  mkdirSync(shotDir, { recursive: true });
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
-}
+import { shot, signInInEnglish, startApp, storedToken, type App } from './harness';
 
 interface ApiDevice {
   id: number;
@@ -42,19 +29,8 @@ function english(text: string): string {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Select Language' }).click();
-  await page.getByRole('button', { name: 'English', exact: true }).click();
-  await page.getByLabel('Email address').fill(DEMO_EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await signInInEnglish(page);
   await page.locator('.device-page .dp-search input').waitFor({ timeout: 20_000 });
-}
-
-/** The session token the client stored at sign-in, for asking the simulator directly. */
-async function storedToken(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('fleet.user_api_hash'));
-  if (!raw) throw new Error('no token stored');
-  return JSON.parse(raw) as string;
 }
 
 async function api<T>(app: App, token: string, pathAndQuery: string): Promise<T> {

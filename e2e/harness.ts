@@ -1,7 +1,7 @@
 // Shared set-up of the browser tests: a simulator on a free port serving the built client,
 // and Debian's Chromium driven by playwright-core at a phone's size.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startSimulator, type SimOptions, type RunningSimulator } from '../server/app';
@@ -83,4 +83,33 @@ export async function startApp(options: SimOptions = {}): Promise<App> {
       await sim.close();
     },
   };
+}
+
+/** The simulator's demo account. */
+export const DEMO_EMAIL = 'demo@fleet.example';
+export const DEMO_PASSWORD = 'demo123';
+
+/** Set SCREENSHOT_DIR to keep pictures of the screens while the tests run. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** Picks English on the sign-in screen, signs in with the demo account and waits for home. */
+export async function signInInEnglish(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Select Language' }).click();
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await page.getByLabel('Email address').fill(DEMO_EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('.home-tabbar').waitFor({ timeout: 20_000 });
+}
+
+/** The session token the client stored at sign-in, for asking the simulator directly. */
+export async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('fleet.user_api_hash'));
+  if (!raw) throw new Error('no token stored');
+  return JSON.parse(raw) as string;
 }

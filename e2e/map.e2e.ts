@@ -1,22 +1,9 @@
 // The fleet map and the event map in the built client, against the simulator: markers of the
 // active devices only, the active switch, the stored map type across a restart, fit all, and
 // an event card's map with its marker and address line.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from './harness';
-
-const DEMO_EMAIL = 'demo@fleet.example';
-const DEMO_PASSWORD = 'demo123';
-
-/** Set SCREENSHOT_DIR to keep pictures of the screens while the tests run. */
-const shotDir = process.env.SCREENSHOT_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shotDir) return;
-  mkdirSync(shotDir, { recursive: true });
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
-}
+import { shot, signInInEnglish, startApp, storedToken, type App } from './harness';
 
 interface ApiDevice {
   id: number;
@@ -30,18 +17,7 @@ interface ApiGroup {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Select Language' }).click();
-  await page.getByRole('button', { name: 'English', exact: true }).click();
-  await page.getByLabel('Email address').fill(DEMO_EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.locator('.home-tabbar').waitFor({ timeout: 20_000 });
-}
-
-async function storedToken(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('fleet.user_api_hash'));
-  if (!raw) throw new Error('no token stored');
-  return JSON.parse(raw) as string;
+  await signInInEnglish(page);
 }
 
 async function fleetOf(app: App, token: string): Promise<ApiDevice[]> {

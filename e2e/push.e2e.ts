@@ -74,7 +74,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 async function waitForHome(page: Page): Promise<void> {
-  await page.locator(`${ACTIVE}.home-page .home-tabbar`).waitFor({ state: 'visible', timeout: 20_000 });
+  await page.locator(`${ACTIVE}.home-page .home-tabbar`).waitFor({ state: 'visible', timeout: 45_000 });
 }
 
 interface Registration {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DecodeError, decodeList, stripBom } from './decode';
 import type { JsonObject, JsonValue } from './decode';
 import { Device, DeviceData, DeviceItem, Icon, IconColors, Tail, Traccar } from './Device';
-import { fullDeviceDataJson, fullDeviceItemJson, fullDeviceJson, fullTraccarJson } from './testData';
+import { fullDeviceDataJson, fullDeviceItemJson, fullDeviceJson, fullTraccarJson, errorOf } from './testData';
 
 type Path = (string | number)[];
 const REMOVE = Symbol('remove');
@@ -19,15 +19,6 @@ function withValue(json: JsonObject, path: Path, value: JsonValue | typeof REMOV
   return copy;
 }
 
-function decodeErrorOf(run: () => unknown): DecodeError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof DecodeError) return e;
-    throw e;
-  }
-  throw new Error('expected a DecodeError');
-}
 
 describe('Device decoding of a complete reply', () => {
   it('keeps every key of every nested record through decode and encode', () => {
@@ -157,7 +148,7 @@ describe('a value of the wrong JSON type fails the decode', () => {
   ];
 
   it.each(cases)('$what', ({ path, value, errorPath, key }) => {
-    const err = decodeErrorOf(() => Device.fromJson(withValue(fullDeviceJson(), path, value)));
+    const err = errorOf(() => Device.fromJson(withValue(fullDeviceJson(), path, value)));
     expect(err.path).toBe(errorPath);
     expect(err.key).toBe(key);
     expect(err.message).toContain(errorPath);
@@ -165,7 +156,7 @@ describe('a value of the wrong JSON type fails the decode', () => {
 
   it('one bad device fails the whole reply, naming the group', () => {
     const reply = [fullDeviceJson(), withValue(fullDeviceJson(), ['items', 1, 'name'], 5)];
-    const err = decodeErrorOf(() => decodeList(reply, Device.fromJson));
+    const err = errorOf(() => decodeList(reply, Device.fromJson));
     expect(err.path).toBe('[1].items[1].name');
   });
 

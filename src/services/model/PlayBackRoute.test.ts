@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from './decode';
 import type { JsonObject, JsonValue } from './decode';
+import { errorOf } from './testData';
 import { PlayBackRoute } from './PlayBackRoute';
 
 const SEGMENT_KEYS = ['show', 'left', 'time', 'distance', 'fuel_consumption', 'top_speed', 'average_speed', 'engine_hours', 'status'] as const;
@@ -38,15 +38,6 @@ function segment(overrides: JsonObject = {}): JsonObject {
   };
 }
 
-function errorOf(run: () => unknown): DecodeError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof DecodeError) return e;
-    throw e;
-  }
-  throw new Error('expected a DecodeError');
-}
 
 describe('PlayBackRoute.fromSegment', () => {
   it('takes the figures from the segment and the position fields, as texts, from its first position', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError, stripBom } from './decode';
+import { stripBom } from './decode';
 import type { JsonObject, JsonValue } from './decode';
+import { errorOf } from './testData';
 import { Devices, Permissions, User, UserLogin } from './UserLogin';
 
 // The permission areas as the server names them, in the record's order.
@@ -27,15 +28,6 @@ function allAreasJson(order: readonly string[] = AREAS): JsonObject {
   return out;
 }
 
-function errorOf(run: () => unknown): DecodeError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof DecodeError) return e;
-    throw e;
-  }
-  throw new Error('expected a DecodeError');
-}
 
 describe('Permissions', () => {
   it('decodes all 47 areas, dotted keys as single keys', () => {

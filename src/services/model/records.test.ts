@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from './decode';
 import type { JsonObject, JsonValue } from './decode';
+import { errorOf } from './testData';
 import { Alert } from './Alert';
 import { Event } from './Event';
 import { Geofence } from './Geofence';
@@ -59,15 +59,6 @@ const full: { name: string; codec: Codec; json: JsonObject }[] = [
   },
 ];
 
-function errorOf(run: () => unknown): DecodeError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof DecodeError) return e;
-    throw e;
-  }
-  throw new Error('expected a DecodeError');
-}
 
 describe('round trips', () => {
   it.each(full)('$name keeps every key, in order', ({ codec, json }) => {

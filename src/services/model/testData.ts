@@ -2,6 +2,7 @@
 // of its type ("any" fields with a mix of numbers, texts, booleans and objects), so that a
 // decoder or encoder that misspells or drops a key shows up as a difference.
 
+import { DecodeError } from './decode';
 import type { JsonObject } from './decode';
 
 export function fullIconColorsJson(): JsonObject {
@@ -193,4 +194,15 @@ export function fullDeviceJson(): JsonObject {
   second.name = 'Van 2';
   second.icon_color = 'red';
   return { id: 3, title: 'South depot', items: [fullDeviceItemJson(), second] };
+}
+
+/** The DecodeError that `run` throws; fails the test when it throws nothing or something else. */
+export function errorOf(run: () => unknown): DecodeError {
+  try {
+    run();
+  } catch (e) {
+    if (e instanceof DecodeError) return e;
+    throw e;
+  }
+  throw new Error('expected a DecodeError');
 }
