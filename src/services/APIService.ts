@@ -10,7 +10,7 @@
 // failure rejects, and the caller's handling applies. Raw-reply calls hand the reply over
 // unchecked. Only `login` catches everything.
 
-import { httpRequest } from '../platform/http';
+import { fetchDecodedDevices, httpRequest } from '../platform/http';
 import type { HttpResponse } from '../platform/http';
 import { UserRepository } from '../storage/UserRepository';
 import { Alert } from './model/Alert';
@@ -165,9 +165,10 @@ export class APIService {
 
   /** All device groups, in reply order (possibly none of them). */
   static async getDevices(): Promise<Device[] | undefined> {
-    const res = await get(`/api/get_devices?user_api_hash=${H()}&lang=${L()}`);
+    // Read and decoded off the page's main thread where possible: the reply can be many MB.
+    const res = await fetchDecodedDevices({ method: 'GET', url: url(`/api/get_devices?user_api_hash=${H()}&lang=${L()}`) });
     if (res.status !== 200) return undefined;
-    return decodeList(parse(res.body), Device.fromJson);
+    return res.devices;
   }
 
   /** The recent events of the account. */

@@ -1,0 +1,46 @@
+// Worker of the page's transport for the device list: sends the request itself, then reads,
+// parses and decodes the (large) reply away from the page's main thread, and hands the decoded
+// groups back in small messages (see groupSlices.ts) so that receiving each one is quick.
+//
+// Messages from the page: a `WorkerRequest`. Messages back, all carrying the request's id:
+// "head" (status and headers, once the server has answered), then for a 200 reply any number
+// of "slice", then "end"; or "fail" with the error at any point after the request arrived.
+
+import type { Device, DeviceItem } from '../services/model/Device';
+import { decodeDevicesBody, errorToWire } from './deviceReply';
+import { replyHeaders } from './fetchParts';
+import { sliceGroups } from './groupSlices';
+import type { WorkerReply, WorkerRequest } from './jsonWorkerProtocol';
+import { SLICE_UNITS } from './jsonWorkerProtocol';
+
+interface WorkerScope {
+  postMessage(message: WorkerReply): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<WorkerRequest>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+async function handle(req: WorkerRequest): Promise<void> {
+  const { id } = req;
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      credentials: req.credentials,
+    });
+    const headers = replyHeaders(res);
+    const body = await res.text();
+    scope.postMessage({ id, type: 'head', status: res.status, headers });
+    if (res.status === 200) {
+      for (const pieces of sliceGroups<Device, DeviceItem>(decodeDevicesBody(body), SLICE_UNITS)) scope.postMessage({ id, type: 'slice', pieces });
+    }
+    scope.postMessage({ id, type: 'end' });
+  } catch (e) {
+    scope.postMessage({ id, type: 'fail', error: errorToWire(e) });
+  }
+}
+
+scope.addEventListener('message', (e) => {
+  void handle(e.data);
+});
