@@ -92,18 +92,37 @@ export function MapPolyline(props: PolylineSpec) {
   return null;
 }
 
-export function MapPolygon(props: PolygonSpec) {
-  const { id, points, fillColor = 'rgba(33,150,243,0.25)', strokeColor = '#2196F3', strokeWidth = 2 } = props;
+interface FilledShape {
+  id: string;
+  fillColor?: string;
+  strokeColor?: string;
+  strokeWidth?: number;
+  visible?: boolean;
+  onTap?: () => void;
+}
+
+/**
+ * A filled shape (polygon or circle) drawn as a fill layer and a stroke layer on its own
+ * source; styling and geometry follow the props.
+ */
+function useFilledShape(
+  kind: 'polygon' | 'circle',
+  props: FilledShape,
+  points: () => [number, number][],
+  feature: () => Feature | undefined,
+  geometryKey: unknown[],
+): void {
+  const { id, fillColor = 'rgba(33,150,243,0.25)', strokeColor = '#2196F3', strokeWidth = 2 } = props;
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
   const { handle, sourceId } = useShapeSource(
-    'polygon',
+    kind,
     id,
     (s) => [
       { id: `${s}-fill`, type: 'fill', source: s, paint: { 'fill-color': fillColor } },
       { id: `${s}-stroke`, type: 'line', source: s, paint: { 'line-color': strokeColor, 'line-width': strokeWidth } },
     ],
-    () => points.map((p) => [p.lat, p.lng]),
+    points,
     onTap,
   );
   useEffect(() => {
@@ -113,35 +132,18 @@ export function MapPolygon(props: PolygonSpec) {
     map.setPaintProperty(`${sourceId}-fill`, 'fill-color', fillColor);
     map.setPaintProperty(`${sourceId}-stroke`, 'line-color', strokeColor);
     map.setPaintProperty(`${sourceId}-stroke`, 'line-width', strokeWidth);
-    setFeature(handle, sourceId, polygonFeature(props));
+    setFeature(handle, sourceId, feature());
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [handle, sourceId, points, fillColor, strokeColor, strokeWidth, props.visible]);
+  }, [handle, sourceId, fillColor, strokeColor, strokeWidth, props.visible, ...geometryKey]);
+}
+
+export function MapPolygon(props: PolygonSpec) {
+  useFilledShape('polygon', props, () => props.points.map((p) => [p.lat, p.lng]), () => polygonFeature(props), [props.points]);
   return null;
 }
 
 export function MapCircle(props: CircleSpec) {
-  const { id, center, radius, fillColor = 'rgba(33,150,243,0.25)', strokeColor = '#2196F3', strokeWidth = 2 } = props;
-  const onTap = useRef(props.onTap);
-  onTap.current = props.onTap;
-  const { handle, sourceId } = useShapeSource(
-    'circle',
-    id,
-    (s) => [
-      { id: `${s}-fill`, type: 'fill', source: s, paint: { 'fill-color': fillColor } },
-      { id: `${s}-stroke`, type: 'line', source: s, paint: { 'line-color': strokeColor, 'line-width': strokeWidth } },
-    ],
-    () => [[center.lat, center.lng]],
-    onTap,
-  );
-  useEffect(() => {
-    if (!handle) return;
-    const { map } = handle;
-    if (!map.getLayer(`${sourceId}-fill`)) return;
-    map.setPaintProperty(`${sourceId}-fill`, 'fill-color', fillColor);
-    map.setPaintProperty(`${sourceId}-stroke`, 'line-color', strokeColor);
-    map.setPaintProperty(`${sourceId}-stroke`, 'line-width', strokeWidth);
-    setFeature(handle, sourceId, circleFeature(props));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [handle, sourceId, center.lat, center.lng, radius, fillColor, strokeColor, strokeWidth, props.visible]);
+  const { center, radius } = props;
+  useFilledShape('circle', props, () => [[center.lat, center.lng]], () => circleFeature(props), [center.lat, center.lng, radius]);
   return null;
 }

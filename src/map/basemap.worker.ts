@@ -1,13 +1,14 @@
 // Turns the bundled world outlines (TopoJSON) into the GeoJSON texts of the offline basemap,
 // off the page's main thread. Replies with the encoded texts as transferable buffers.
 import { feature, mesh } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
 import type { Feature, FeatureCollection, MultiPolygon, Point, Polygon, Position } from 'geojson';
 import { continuousRing } from './geo';
 import landUrl from 'world-atlas/land-10m.json?url';
 import countriesUrl from 'world-atlas/countries-50m.json?url';
 
-type Topo = Topology<{ land: GeometryCollection; countries: GeometryCollection<{ name?: string }> }>;
+// The bundled world files: a topology holding the land and the country outlines.
+type TopoObject = NonNullable<Parameters<typeof mesh>[1]>;
+type Topo = Parameters<typeof mesh>[0] & { objects: { land: TopoObject; countries: TopoObject } };
 
 function ringArea(ring: Position[]): number {
   let a = 0;

@@ -150,14 +150,13 @@ export function geodesicPath(points: readonly LatLng[], stepM = 50_000): [number
 }
 
 /**
- * A ring made continuous across the 180th meridian (longitudes may leave [-180, 180], which the
- * map draws on the neighbouring world copy) instead of jumping across the whole world. A ring
- * around a pole (it ends a whole turn from where it started) is closed through that pole.
+ * [longitude, latitude] pairs with each longitude moved by whole turns to within 180 degrees of
+ * the one before, so that a line across the 180th meridian takes the short way.
  */
-export function continuousRing(ring: number[][]): number[][] {
-  const out: number[][] = [];
+export function unwrapLongitudes(coords: [number, number][]): [number, number][] {
+  const out: [number, number][] = [];
   let prev: number | undefined;
-  for (const [lng0, lat] of ring) {
+  for (const [lng0, lat] of coords) {
     let lng = lng0;
     if (prev !== undefined) {
       while (lng - prev > 180) lng -= 360;
@@ -166,6 +165,16 @@ export function continuousRing(ring: number[][]): number[][] {
     prev = lng;
     out.push([lng, lat]);
   }
+  return out;
+}
+
+/**
+ * A ring made continuous across the 180th meridian (longitudes may leave [-180, 180], which the
+ * map draws on the neighbouring world copy) instead of jumping across the whole world. A ring
+ * around a pole (it ends a whole turn from where it started) is closed through that pole.
+ */
+export function continuousRing(ring: number[][]): number[][] {
+  const out: number[][] = unwrapLongitudes(ring as [number, number][]);
   const first = out[0];
   const last = out[out.length - 1];
   if (first && last && Math.abs(last[0] - first[0]) > 180) {

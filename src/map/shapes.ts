@@ -1,17 +1,17 @@
 // Translation of line, polygon and circle overlays into GeoJSON features (pure functions).
 import type { Feature, LineString, Polygon } from 'geojson';
-import { circleRing, geodesicPath } from './geo';
+import { circleRing, geodesicPath, unwrapLongitudes } from './geo';
 import type { CircleSpec, PolygonSpec, PolylineSpec } from './types';
 
 export function polylineFeature(spec: PolylineSpec): Feature<LineString, { sid: string }> | undefined {
   if (spec.visible === false || spec.points.length < 2) return undefined;
-  const coordinates = spec.geodesic ? geodesicPath(spec.points) : unwrapped(spec.points.map((p) => [p.lng, p.lat]));
+  const coordinates = spec.geodesic ? geodesicPath(spec.points) : unwrapLongitudes(spec.points.map((p) => [p.lng, p.lat]));
   return { type: 'Feature', geometry: { type: 'LineString', coordinates }, properties: { sid: spec.id } };
 }
 
 export function polygonFeature(spec: PolygonSpec): Feature<Polygon, { sid: string }> | undefined {
   if (spec.visible === false || spec.points.length < 3) return undefined;
-  const ring = unwrapped(spec.points.map((p) => [p.lng, p.lat]));
+  const ring = unwrapLongitudes(spec.points.map((p) => [p.lng, p.lat]));
   const first = ring[0];
   const last = ring[ring.length - 1];
   if (first[0] !== last[0] || first[1] !== last[1]) ring.push([first[0], first[1]]);
@@ -27,18 +27,3 @@ export function circleFeature(spec: CircleSpec): Feature<Polygon, { sid: string 
   };
 }
 
-/** Longitudes made continuous, so that a shape across the 180th meridian takes the short way. */
-function unwrapped(coords: [number, number][]): [number, number][] {
-  const out: [number, number][] = [];
-  let prev: number | undefined;
-  for (const [lng0, lat] of coords) {
-    let lng = lng0;
-    if (prev !== undefined) {
-      while (lng - prev > 180) lng -= 360;
-      while (lng - prev < -180) lng += 360;
-    }
-    prev = lng;
-    out.push([lng, lat]);
-  }
-  return out;
-}
