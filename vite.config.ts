@@ -100,5 +100,15 @@ export default defineConfig({
   // MapLibre ships its own worker bundle; pre-bundling breaks the worker's loading.
   optimizeDeps: { exclude: ['maplibre-gl'] },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 4096 },
-  server: { port: 5173 },
+  // The dev server forwards the fleet API and the pictures the simulator serves to a running
+  // simulator (npm run sim), so the client talks to its own origin as in the built app.
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(
+      ['/api', '/images/device_icons', '/images/device_pictures', '/assets/images/arrow-'].map((prefix) => [
+        prefix,
+        process.env.SIM_URL ?? 'http://localhost:8080',
+      ]),
+    ),
+  },
 });
