@@ -11,6 +11,7 @@
 // An in-memory mirror of the documents folder lets thousands of markers read their icon on
 // every refresh without touching storage; unchanged bytes keep their array, so the map knows
 // the picture without looking at its bytes again.
+import { CapacitorHttp } from '@capacitor/core';
 import { isNative } from '../platform/native';
 
 /** How long a downloaded icon is reused without asking the server again. */
@@ -183,7 +184,6 @@ export type Fetcher = (url: string) => Promise<Uint8Array>;
 /** Plain GET of an address's bytes; any status but 2xx is an error. */
 export const fetchBytes: Fetcher = async (url) => {
   if (isNative()) {
-    const { CapacitorHttp } = await import('@capacitor/core');
     const r = await CapacitorHttp.get({ url, responseType: 'arraybuffer' });
     if (r.status < 200 || r.status > 299) throw new Error(`HTTP ${r.status} for ${url}`);
     return typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(r.data as ArrayBuffer);
