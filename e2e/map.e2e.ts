@@ -255,7 +255,8 @@ describe('event map', () => {
     const e = app.sim.sim.raiseEvent(4, 'Stop at the square')!;
     await openEventCard('Stop at the square');
     const panel = page.locator(`${EVENT_PAGE} .nm-panel`);
-    await expect(panel.locator('.nm-message').innerText()).resolves.toBe('Stop at the square');
+    // The page left by the previous test may be reused; it takes the new event on entering.
+    await waitFor(page, 'the new event in the panel', async () => (await panel.locator('.nm-message').innerText()) === 'Stop at the square');
     await expect(panel.locator('.nm-speed').innerText()).resolves.toBe(`${e.speed} Km/h`);
     const address = panel.getByTestId('event-address');
     await expect(address.innerText()).resolves.toBe('Mostrar endereço');
