@@ -375,6 +375,38 @@ describe('a small fleet', () => {
     await page.getByRole('tab', { name: 'Vehicles' }).click();
   });
 
+  it.each([
+    ['an object where the list belongs', '{"status":1,"items":[]}'],
+    ['a group whose items are not a list', '[{"id":1,"title":"G","items":"none"}]'],
+    ['a body cut short', '[{"id":1,"title":"G","items":[{"id":'],
+  ])('an undecodable device reply (%s) keeps the shown list; the next good one updates it', async (_, body) => {
+    const sim = app.sim.sim;
+    await chooseFilter(page, 'All');
+    const first = cards(page).first();
+    const name = (await first.locator('.dp-name').innerText()).trim();
+    const device = (await api<ApiGroup[]>(app, token, '/api/get_devices'))[0].items!.find((d) => d.name === name)!;
+    const before = (await first.getAttribute('data-status')) ?? '';
+    const status = before === 'red' ? 'moving' : 'offline';
+    const after = status === 'moving' ? 'green' : 'red';
+    const shown = await cards(page).count();
+    sim.clearLog();
+    sim.failNext('/api/get_devices', 200, 1, body);
+    sim.placeDevice(device.id, { lat: -23.55, lng: -46.63, status });
+    // Watch the list through the bad reply and up to the first good one after it.
+    let fewest = shown;
+    await expect
+      .poll(
+        async () => {
+          fewest = Math.min(fewest, await cards(page).count());
+          return sim.requestsTo('/api/get_devices').length >= 2 && (await first.getAttribute('data-status')) === after;
+        },
+        { timeout: 20_000, interval: 100 },
+      )
+      .toBe(true);
+    expect(fewest).toBe(shown);
+    sim.releaseDevice(device.id);
+  });
+
   it('tapping a device card opens the live tracking screen', async () => {
     await chooseFilter(page, 'All');
     await cards(page).first().click();
