@@ -67,13 +67,13 @@ export function DeviceEventPage(): ReactElement {
       </IonHeader>
       <IonContent className="ev-content">
         {loading ? (
-          <div className="ev-center">
+          <div className="screen-message">
             <IonSpinner name="circular" />
           </div>
         ) : events ? (
           loadEvents(events, 0)
         ) : (
-          <div className="ev-center">{t('noData')}</div>
+          <div className="screen-message">{t('noData')}</div>
         )}
       </IonContent>
     </IonPage>

@@ -24,7 +24,7 @@ export function NotificationTypePage(): ReactElement {
   // loadNotifyTypes: the list, or the empty state.
   const loadNotifyTypes = (): ReactElement =>
     types.length === 0 ? (
-      <div className="nt-center">{t('noData')}</div>
+      <div className="screen-message">{t('noData')}</div>
     ) : (
       <IonList>
         {types.map((type, i) => (
@@ -46,7 +46,7 @@ export function NotificationTypePage(): ReactElement {
         {ready ? (
           loadNotifyTypes()
         ) : (
-          <div className="nt-center">
+          <div className="screen-message">
             <IonSpinner name="circular" />
           </div>
         )}

@@ -65,7 +65,7 @@ export function EventsPage(): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ev-content">
-        {events.length > 0 ? loadEvents(events, 1) : <div className="ev-center">{t('noEvents')}</div>}
+        {events.length > 0 ? loadEvents(events, 1) : <div className="screen-message">{t('noEvents')}</div>}
       </IonContent>
     </div>
   );
