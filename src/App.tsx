@@ -22,6 +22,27 @@ import { DeviceEventPage } from './screens/DeviceEventPage';
 import { NotificationTypePage } from './screens/NotificationTypePage';
 import { NotificationMapPage } from './screens/NotificationMapPage';
 import { EventMapPage } from './screens/EventMapPage';
+import { DeviceSelection } from './screens/DeviceSelection';
+import { DeviceDashboard } from './screens/DeviceDashboard';
+import { DeviceInfo } from './screens/DeviceInfo';
+import { EngineLockScreen } from './screens/EngineLockScreen';
+import { TrackDevicePage } from './screens/TrackDevicePage';
+import { PlaybackScreen } from './screens/PlaybackScreen';
+import { GeofencePage } from './screens/GeofencePage';
+import { GeofenceListPage } from './screens/GeofenceListPage';
+import { GeofenceAddPage } from './screens/GeofenceAddPage';
+import { AlertListPage } from './screens/AlertListPage';
+import { AddAlertsPage } from './screens/AddAlertsPage';
+import { StopMapPage } from './screens/StopMapPage';
+import { ReportListPage } from './screens/report/ReportListPage';
+import { ReportRoutePage } from './screens/report/ReportRoutePage';
+import { ReportEventPage } from './screens/report/ReportEventPage';
+import { ReportTripPage } from './screens/report/ReportTripPage';
+import { ReportFuelPage } from './screens/report/ReportFuelPage';
+import { ReportTripViewPage } from './screens/report/ReportTripViewPage';
+import { ReportStopViewPage } from './screens/report/ReportStopViewPage';
+import { ReportStopPage } from './screens/report/ReportStopPage';
+import { ReportSummaryPage } from './screens/report/ReportSummaryPage';
 
 /** One row of the route table: a route name and the screen it opens. */
 export interface AppRoute {
@@ -34,11 +55,33 @@ export const routes: AppRoute[] = [
   { path: '/', screen: SplashScreenPage },
   { path: '/login', screen: LoginPage },
   { path: '/home', screen: HomePage },
+  { path: '/deviceSelection', screen: DeviceSelection },
+  { path: '/deviceDashboard', screen: DeviceDashboard },
+  { path: '/deviceInfo', screen: DeviceInfo },
+  { path: '/reportList', screen: ReportListPage },
+  { path: '/reportRoute', screen: ReportRoutePage },
+  { path: '/reportEvent', screen: ReportEventPage },
+  { path: '/reportTrip', screen: ReportTripPage },
+  { path: '/reportFuel', screen: ReportFuelPage },
+  { path: '/reportTripView', screen: ReportTripViewPage },
+  { path: '/reportStopView', screen: ReportStopViewPage },
+  { path: '/reportStop', screen: ReportStopPage },
+  { path: '/reportSummary', screen: ReportSummaryPage },
+  { path: '/playback', screen: PlaybackScreen },
   { path: '/deviceEvent', screen: DeviceEventPage },
   { path: '/notificationType', screen: NotificationTypePage },
   { path: '/notification', screen: NotificationTypePage },
   { path: '/notificationMap', screen: NotificationMapPage },
   { path: '/eventMap', screen: EventMapPage },
+  { path: '/geofence', screen: GeofencePage },
+  { path: '/geofenceList', screen: GeofenceListPage },
+  { path: '/geofenceAdd', screen: GeofenceAddPage },
+  { path: '/alertList', screen: AlertListPage },
+  { path: '/addAlert', screen: AddAlertsPage },
+  { path: '/stopMap', screen: StopMapPage },
+  { path: '/engineLock', screen: EngineLockScreen },
+  // The live tracking screen has no route name of its own; it is pushed with its device.
+  { path: '/trackDevice', screen: TrackDevicePage },
 ];
 
 /**

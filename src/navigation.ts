@@ -149,3 +149,38 @@ export function restartApp(): void {
   if (typeof window !== 'undefined') window.history.replaceState(null, '', '/');
   restartHandler?.();
 }
+
+/** What a screen knows about its own place in the page stack. */
+export interface PageHandle {
+  /** Whether this screen is the one shown on top of the stack right now. */
+  isOnTop(): boolean;
+  /**
+   * Closes this screen, but only while it is on top: a late reply or timer of a screen the
+   * user has already left (or covered with another one) never pops some other screen.
+   */
+  popSelf(): void;
+}
+
+/**
+ * The handle of the calling screen in the page stack. It follows the history entry the screen
+ * was opened (or last entered) with.
+ */
+export function usePageHandle(): PageHandle {
+  const locationCtx = useContext(UNSAFE_LocationContext) as { location?: { state?: unknown } } | null;
+  const [handle] = useState(() => {
+    let own = navIdOf(locationCtx?.location?.state) ?? navIdOf(currentHistoryState());
+    const h: PageHandle & { _enter(): void } = {
+      isOnTop: () => own !== undefined && navIdOf(currentHistoryState()) === own,
+      popSelf: () => {
+        if (h.isOnTop()) pop();
+      },
+      _enter: () => {
+        const entered = navIdOf(currentHistoryState());
+        if (entered !== undefined) own = entered;
+      },
+    };
+    return h;
+  });
+  useIonViewWillEnter(() => (handle as PageHandle & { _enter(): void })._enter());
+  return handle;
+}
