@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeForm, httpRequest } from './http';
+import { TimeoutError, encodeForm, fetchDecodedDevices, httpRequest } from './http';
 
 interface Seen {
   method: string;
@@ -21,6 +21,13 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      // "/hang" never answers; "/stall" sends its head, then never ends its body.
+      if (req.url === '/hang') return;
+      if (req.url === '/stall') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('[{"id":1');
+        return;
+      }
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
       res.writeHead(201, replyHeaders);
       res.end('ök');
@@ -31,6 +38,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -110,5 +118,27 @@ describe('httpRequest over fetch', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(httpRequest({ method: 'GET', url: `http://127.0.0.1:${port}/` })).rejects.toThrow();
+  });
+});
+
+describe('time-outs', () => {
+  it.each([
+    ['a server that never answers', '/hang'],
+    ['a reply whose body never ends', '/stall'],
+  ])('%s: the request fails with a TimeoutError at its time-out', async (_name, path) => {
+    const started = Date.now();
+    const failure = await httpRequest({ method: 'GET', url: `${origin}${path}`, timeoutMs: 300 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TimeoutError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('a device list request times out the same way', async () => {
+    await expect(fetchDecodedDevices({ method: 'GET', url: `${origin}/stall`, timeoutMs: 300 })).rejects.toBeInstanceOf(TimeoutError);
+  });
+
+  it('a quick reply is not affected by its time-out', async () => {
+    const res = await httpRequest({ method: 'GET', url: `${origin}/quick`, timeoutMs: 5000 });
+    expect(res.status).toBe(201);
   });
 });

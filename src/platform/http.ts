@@ -9,15 +9,26 @@
 //
 // Reply header names are lower-cased. Several "set-cookie" headers are joined with "; " so that
 // the text before the first ";" is always the first cookie's name and value.
+//
+// Every request has a time-out (DEFAULT_TIMEOUT_MS unless the caller names one): a request whose
+// reply, body included, is not complete by then is abandoned and rejects with a TimeoutError,
+// the same way as any other transport failure.
 
 import { CapacitorHttp } from '@capacitor/core';
 import { defaultServerOrigin } from '../config';
 import type { Device, DeviceItem } from '../services/model/Device';
-import { decodeDevicesBody, errorFromWire } from './deviceReply';
+import { TimeoutError, decodeDevicesBody, errorFromWire } from './deviceReply';
+import type { SkippedDevice } from './deviceReply';
 import { isForbiddenHeader, replyHeaders } from './fetchParts';
 import { GroupAssembler } from './groupSlices';
 import type { WorkerReply, WorkerRequest } from './jsonWorkerProtocol';
 import { isNative } from './native';
+
+export { TimeoutError };
+export type { SkippedDevice };
+
+/** Time-out of a request whose caller names none. */
+export const DEFAULT_TIMEOUT_MS = 20_000;
 
 export interface HttpResponse {
   status: number;
@@ -32,6 +43,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent as an application/x-www-form-urlencoded UTF-8 body. */
   form?: Record<string, string>;
+  /** Milliseconds the whole exchange may take; DEFAULT_TIMEOUT_MS when absent. */
+  timeoutMs?: number;
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -73,26 +86,61 @@ function credentialsFor(url: string): RequestCredentials {
   }
 }
 
-async function viaFetch(req: HttpRequest): Promise<HttpResponse> {
-  const browser = inBrowser();
-  const res = await fetch(req.url, {
-    method: req.method,
-    headers: requestHeaders(req, browser),
-    body: req.form ? encodeForm(req.form) : undefined,
-    credentials: credentialsFor(req.url),
-  });
-  const headers = replyHeaders(res);
-  const body = await res.text();
-  return { status: res.status, headers, body };
+function timeoutOf(req: HttpRequest): number {
+  const t = req.timeoutMs;
+  return t !== undefined && Number.isFinite(t) && t > 0 ? t : DEFAULT_TIMEOUT_MS;
 }
 
-async function viaNative(req: HttpRequest): Promise<HttpResponse> {
+/**
+ * Runs `work` with an abort signal that fires after the request's time-out; the result is
+ * then a TimeoutError, whatever `work` does with the signal (a native call may ignore it).
+ */
+function withTimeout<T>(req: HttpRequest, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      abort.abort();
+      reject(new TimeoutError());
+    }, timeoutOf(req));
+    work(abort.signal).then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(abort.signal.aborted ? new TimeoutError() : e);
+      },
+    );
+  });
+}
+
+function viaFetch(req: HttpRequest): Promise<HttpResponse> {
+  const browser = inBrowser();
+  return withTimeout(req, async (signal) => {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: requestHeaders(req, browser),
+      body: req.form ? encodeForm(req.form) : undefined,
+      credentials: credentialsFor(req.url),
+      signal,
+    });
+    const headers = replyHeaders(res);
+    const body = await res.text();
+    return { status: res.status, headers, body };
+  });
+}
+
+async function viaNativeOnce(req: HttpRequest): Promise<HttpResponse> {
+  const timeout = timeoutOf(req);
   const res = await CapacitorHttp.request({
     method: req.method,
     url: req.url,
     headers: requestHeaders(req, false),
     data: req.form ? encodeForm(req.form) : undefined,
     responseType: 'text',
+    connectTimeout: timeout,
+    readTimeout: timeout,
   });
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(res.headers ?? {})) {
@@ -105,7 +153,14 @@ async function viaNative(req: HttpRequest): Promise<HttpResponse> {
   return { status: res.status, headers, body };
 }
 
-/** Sends one request; rejects on a transport failure (unreachable host, invalid URL). */
+function viaNative(req: HttpRequest): Promise<HttpResponse> {
+  return withTimeout(req, () => viaNativeOnce(req));
+}
+
+/**
+ * Sends one request; rejects on a transport failure (unreachable host, invalid URL, connection
+ * closed, time-out: see TimeoutError).
+ */
 export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   return isNative() ? viaNative(req) : viaFetch(req);
 }
@@ -117,12 +172,15 @@ export interface DevicesReply {
   headers: Record<string, string>;
   /** The decoded groups of a 200 reply; absent for any other status. */
   devices?: Device[];
+  /** Device records of a 200 reply that could not be decoded and are not in `devices`. */
+  skipped?: SkippedDevice[];
 }
 
 async function devicesInThread(req: HttpRequest): Promise<DevicesReply> {
   const res = await httpRequest(req);
   if (res.status !== 200) return { status: res.status, headers: res.headers };
-  return { status: res.status, headers: res.headers, devices: decodeDevicesBody(res.body) };
+  const { groups, skipped } = decodeDevicesBody(res.body);
+  return { status: res.status, headers: res.headers, devices: groups, skipped };
 }
 
 // The device list worker of the page: started on first use; `null` once it is known not to
@@ -133,13 +191,22 @@ interface Pending {
   status: number;
   headers: Record<string, string>;
   assembler: GroupAssembler<Device, DeviceItem>;
+  timer: ReturnType<typeof setTimeout>;
   resolve(r: DevicesReply): void;
   reject(e: unknown): void;
 }
 
+/** How much longer than the request's time-out the page waits for the worker's word. */
+const WORKER_GRACE_MS = 2000;
+
 let worker: Worker | null | undefined;
 let nextId = 1;
 const pending = new Map<number, Pending>();
+
+function settle(id: number, p: Pending): void {
+  clearTimeout(p.timer);
+  pending.delete(id);
+}
 
 function onWorkerReply(m: WorkerReply): void {
   const p = pending.get(m.id);
@@ -154,12 +221,12 @@ function onWorkerReply(m: WorkerReply): void {
       p.assembler.add(m.pieces);
       return;
     case 'end':
-      pending.delete(m.id);
+      settle(m.id, p);
       if (p.status !== 200) p.resolve({ status: p.status, headers: p.headers });
-      else p.resolve({ status: p.status, headers: p.headers, devices: p.assembler.result() });
+      else p.resolve({ status: p.status, headers: p.headers, devices: p.assembler.result(), skipped: m.skipped ?? [] });
       return;
     case 'fail':
-      pending.delete(m.id);
+      settle(m.id, p);
       p.reject(errorFromWire(m.error));
       return;
   }
@@ -175,6 +242,7 @@ function onWorkerBroken(): void {
   const stuck = [...pending.values()];
   pending.clear();
   for (const p of stuck) {
+    clearTimeout(p.timer);
     if (p.answered) p.reject(new Error('The device list reply could not be read'));
     else devicesInThread(p.req).then(p.resolve, p.reject);
   }
@@ -215,7 +283,13 @@ export function fetchDecodedDevices(req: HttpRequest): Promise<DevicesReply> {
   if (w === undefined) return devicesInThread(req);
   return new Promise<DevicesReply>((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { req, answered: false, status: 0, headers: {}, assembler: new GroupAssembler(), resolve, reject });
+    const timeoutMs = timeoutOf(req);
+    // The worker aborts its own request at the time-out; this is the page's own limit, a little
+    // later, in case the worker cannot even say so (its later messages are then ignored).
+    const timer = setTimeout(() => {
+      if (pending.delete(id)) reject(new TimeoutError());
+    }, timeoutMs + WORKER_GRACE_MS);
+    pending.set(id, { req, answered: false, status: 0, headers: {}, assembler: new GroupAssembler(), timer, resolve, reject });
     const message: WorkerRequest = {
       id,
       method: req.method,
@@ -223,6 +297,7 @@ export function fetchDecodedDevices(req: HttpRequest): Promise<DevicesReply> {
       headers: requestHeaders(req, true),
       body: req.form ? encodeForm(req.form) : undefined,
       credentials: credentialsFor(req.url),
+      timeoutMs,
     };
     w.postMessage(message);
   });

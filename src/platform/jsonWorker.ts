@@ -4,10 +4,12 @@
 //
 // Messages from the page: a `WorkerRequest`. Messages back, all carrying the request's id:
 // "head" (status and headers, once the server has answered), then for a 200 reply any number
-// of "slice", then "end"; or "fail" with the error at any point after the request arrived.
+// of "slice", then "end" (with the device records left out); or "fail" with the error at any
+// point after the request arrived. A request that is not done within its time-out is aborted
+// and fails with a TimeoutError.
 
 import type { Device, DeviceItem } from '../services/model/Device';
-import { decodeDevicesBody, errorToWire } from './deviceReply';
+import { TimeoutError, decodeDevicesBody, errorToWire } from './deviceReply';
 import { replyHeaders } from './fetchParts';
 import { sliceGroups } from './groupSlices';
 import type { WorkerReply, WorkerRequest } from './jsonWorkerProtocol';
@@ -22,22 +24,32 @@ const scope = self as unknown as WorkerScope;
 
 async function handle(req: WorkerRequest): Promise<void> {
   const { id } = req;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), req.timeoutMs);
   try {
     const res = await fetch(req.url, {
       method: req.method,
       headers: req.headers,
       body: req.body,
       credentials: req.credentials,
+      signal: abort.signal,
     });
     const headers = replyHeaders(res);
     const body = await res.text();
+    clearTimeout(timer);
     scope.postMessage({ id, type: 'head', status: res.status, headers });
-    if (res.status === 200) {
-      for (const pieces of sliceGroups<Device, DeviceItem>(decodeDevicesBody(body), SLICE_UNITS)) scope.postMessage({ id, type: 'slice', pieces });
+    if (res.status !== 200) {
+      scope.postMessage({ id, type: 'end', skipped: [] });
+      return;
     }
-    scope.postMessage({ id, type: 'end' });
+    const { groups, skipped } = decodeDevicesBody(body);
+    for (const pieces of sliceGroups<Device, DeviceItem>(groups, SLICE_UNITS)) scope.postMessage({ id, type: 'slice', pieces });
+    scope.postMessage({ id, type: 'end', skipped });
   } catch (e) {
-    scope.postMessage({ id, type: 'fail', error: errorToWire(e) });
+    const error = abort.signal.aborted ? new TimeoutError() : e;
+    scope.postMessage({ id, type: 'fail', error: errorToWire(error) });
+  } finally {
+    clearTimeout(timer);
   }
 }
 

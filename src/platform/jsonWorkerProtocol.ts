@@ -1,7 +1,11 @@
 // Messages between the page's transport and its device list worker.
+//
+// Each message carries the request's id and a `type`; new kinds of message (or new optional
+// fields) can be added without changing the existing ones: both sides ignore what they do not
+// know.
 
 import type { Device, DeviceItem } from '../services/model/Device';
-import type { WireError } from './deviceReply';
+import type { SkippedDevice, WireError } from './deviceReply';
 import type { GroupPiece } from './groupSlices';
 
 /** Group starts plus devices per message: small enough that receiving one takes a few ms. */
@@ -15,10 +19,13 @@ export interface WorkerRequest {
   headers: Record<string, string>;
   body?: string;
   credentials: RequestCredentials;
+  /** The whole exchange (answer and body) must be done within this many ms. */
+  timeoutMs: number;
 }
 
 export type WorkerReply =
   | { id: number; type: 'head'; status: number; headers: Record<string, string> }
   | { id: number; type: 'slice'; pieces: GroupPiece<Device, DeviceItem>[] }
-  | { id: number; type: 'end' }
+  /** The reply is complete; `skipped` lists the device records that could not be decoded. */
+  | { id: number; type: 'end'; skipped: SkippedDevice[] }
   | { id: number; type: 'fail'; error: WireError };
