@@ -472,12 +472,19 @@ describe('reply decoding', () => {
   it.each([
     ['an object instead of a list', '{"items":[]}'],
     ['a group with a wrongly typed field', '[{"id":"one"}]'],
-    ['a device whose name is a number', '[{"id":1,"items":[{"id":2,"name":7}]}]'],
     ['a body that is not JSON', 'Server error'],
   ])('getDevices rejects %s', async (_name, body) => {
     reply('/api/get_devices', { status: 200, body });
     await signIn();
     await expect(APIService.getDevices()).rejects.toThrow();
+  });
+
+  it('getDevicesReply leaves out a device that cannot be decoded and names it', async () => {
+    reply('/api/get_devices', { status: 200, body: '[{"id":1,"items":[{"id":2,"name":7},{"id":3,"name":"ok"}]}]' });
+    await signIn();
+    const res = await APIService.getDevicesReply();
+    expect(res.devices?.[0].items?.map((d) => d.id)).toEqual([3]);
+    expect(res.skipped).toEqual([{ group: 0, at: 0, id: 2 }]);
   });
 
   const singleCalls: Array<{ name: string; path: string; body: string; call: () => Promise<unknown>; expected: unknown }> = [

@@ -9,9 +9,12 @@
 // result list; a 200 reply without the expected envelope, an undecodable body or a transport
 // failure rejects, and the caller's handling applies. Raw-reply calls hand the reply over
 // unchecked. Only `login` catches everything.
+//
+// Every call has a time-out (the constants below); a call that times out fails like any other
+// transport failure and takes its caller's failure path.
 
 import { fetchDecodedDevices, httpRequest } from '../platform/http';
-import type { HttpResponse } from '../platform/http';
+import type { DevicesReply, HttpResponse } from '../platform/http';
 import { UserRepository } from '../storage/UserRepository';
 import { Alert } from './model/Alert';
 import { DecodeError, decodeList, isJsonObject, jsonTypeName, stripBom } from './model/decode';
@@ -23,7 +26,7 @@ import { PositionHistory } from './model/PositionHistory';
 import { RouteReport } from './model/RouteReport';
 import { ShareModel, SharePerm } from './model/Share';
 
-export type { HttpResponse };
+export type { DevicesReply, HttpResponse };
 
 /** A value placed in a query: written as text (numbers in decimal); empty when absent. */
 export type QueryValue = string | number | boolean | null | undefined;
@@ -35,6 +38,21 @@ export type FormBody = Record<string, string>;
 export type ShareResult = { kind: 'share'; share: ShareModel } | { kind: 'perm'; perm: SharePerm };
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** Time-out of the sign-in call. */
+export const SIGN_IN_TIMEOUT_MS = 20_000;
+/** Time-out of every data call (devices, events, history, fences, alerts, commands...). */
+export const DATA_TIMEOUT_MS = 20_000;
+/** Time-out of a report generation call: the server builds the whole document first. */
+export const REPORT_TIMEOUT_MS = 120_000;
+/** Time-out of a download of a generated document. */
+export const DOCUMENT_TIMEOUT_MS = 120_000;
+
+/** The status of a decoding call's reply, with its result when the status was 200. */
+export interface StatusAnd<T> {
+  status: number;
+  value?: T;
+}
 
 /** Server origin of the last sign-in; every call but `login` is sent there. */
 let baseUrl: string | undefined;
@@ -67,12 +85,12 @@ function sharedForm(): Record<string, string> {
 }
 
 // async, so that a call made before any sign-in rejects rather than throwing at the caller.
-async function get(pathAndQuery: string, hdrs?: Record<string, string>): Promise<HttpResponse> {
-  return httpRequest({ method: 'GET', url: url(pathAndQuery), headers: hdrs });
+async function get(pathAndQuery: string, hdrs?: Record<string, string>, timeoutMs = DATA_TIMEOUT_MS): Promise<HttpResponse> {
+  return httpRequest({ method: 'GET', url: url(pathAndQuery), headers: hdrs, timeoutMs });
 }
 
 async function post(pathAndQuery: string, hdrs: Record<string, string>, form?: FormBody): Promise<HttpResponse> {
-  return httpRequest({ method: 'POST', url: url(pathAndQuery), headers: hdrs, form });
+  return httpRequest({ method: 'POST', url: url(pathAndQuery), headers: hdrs, form, timeoutMs: DATA_TIMEOUT_MS });
 }
 
 /** Removes the byte-order marks and parses the body. */
@@ -117,7 +135,7 @@ function reportQuery(
 }
 
 async function decodeReport(pathAndQuery: string): Promise<RouteReport | undefined> {
-  const res = await get(pathAndQuery);
+  const res = await get(pathAndQuery, undefined, REPORT_TIMEOUT_MS);
   if (res.status !== 200) return undefined;
   return RouteReport.fromJson(parse(res.body));
 }
@@ -129,10 +147,10 @@ function periodQuery(deviceId: QueryValue, fromDate: QueryValue, fromTime: Query
   );
 }
 
-async function events(pathAndQuery: string): Promise<Event[] | undefined> {
+async function events(pathAndQuery: string): Promise<StatusAnd<Event[]>> {
   const res = await get(pathAndQuery, sharedWithAccept());
-  if (res.status !== 200) return undefined;
-  return decodeItems(res.body, 'data', Event.fromJson);
+  if (res.status !== 200) return { status: res.status };
+  return { status: res.status, value: decodeItems(res.body, 'data', Event.fromJson) };
 }
 
 export class APIService {
@@ -150,6 +168,7 @@ export class APIService {
         method: 'GET',
         url: `${stored}/api/login?email=${q(email)}&password=${q(password)}`,
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        timeoutMs: SIGN_IN_TIMEOUT_MS,
       });
       updateCookie(res);
       return res;
@@ -165,26 +184,42 @@ export class APIService {
 
   /** All device groups, in reply order (possibly none of them). */
   static async getDevices(): Promise<Device[] | undefined> {
+    return (await APIService.getDevicesReply()).devices;
+  }
+
+  /**
+   * The device list reply: its status, the groups of a 200 reply and the device records of it
+   * that could not be decoded (left out of the groups).
+   */
+  static async getDevicesReply(): Promise<DevicesReply> {
     // Read and decoded off the page's main thread where possible: the reply can be many MB.
-    const res = await fetchDecodedDevices({ method: 'GET', url: url(`/api/get_devices?user_api_hash=${H()}&lang=${L()}`) });
-    if (res.status !== 200) return undefined;
-    return res.devices;
+    return fetchDecodedDevices({
+      method: 'GET',
+      url: url(`/api/get_devices?user_api_hash=${H()}&lang=${L()}`),
+      timeoutMs: DATA_TIMEOUT_MS,
+    });
   }
 
   /** The recent events of the account. */
-  static getEventList(): Promise<Event[] | undefined> {
+  static async getEventList(): Promise<Event[] | undefined> {
+    return (await APIService.getEventListReply()).value;
+  }
+
+  /** As `getEventList`, with the reply's status. */
+  static getEventListReply(): Promise<StatusAnd<Event[]>> {
     return events(`/api/get_events?user_api_hash=${H()}&lang=${L()}`);
   }
 
   /** The events of one device over a period. */
-  static getEventByID(
+  static async getEventByID(
     deviceId: QueryValue,
     fromDate: QueryValue,
     fromTime: QueryValue,
     toDate: QueryValue,
     toTime: QueryValue,
   ): Promise<Event[] | undefined> {
-    return events(`/api/get_events?user_api_hash=${H()}&lang=${L()}` + periodQuery(deviceId, fromDate, fromTime, toDate, toTime));
+    const reply = await events(`/api/get_events?user_api_hash=${H()}&lang=${L()}` + periodQuery(deviceId, fromDate, fromTime, toDate, toTime));
+    return reply.value;
   }
 
   /** The position history of one device over a period. */
