@@ -165,6 +165,33 @@ export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   return isNative() ? viaNative(req) : viaFetch(req);
 }
 
+/** A reply whose body is kept as bytes (documents). */
+export interface BytesResponse {
+  status: number;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
+}
+
+/** A plain GET whose whole body is collected as bytes; rejects on a transport failure or time-out. */
+export function httpGetBytes(url: string, timeoutMs?: number): Promise<BytesResponse> {
+  const req: HttpRequest = { method: 'GET', url, timeoutMs };
+  return withTimeout(req, async (signal) => {
+    if (isNative()) {
+      const timeout = timeoutOf(req);
+      const res = await CapacitorHttp.request({ method: 'GET', url, responseType: 'arraybuffer', connectTimeout: timeout, readTimeout: timeout });
+      // The native layer hands binary bodies over as base64 text.
+      const data: unknown = res.data;
+      const bin = typeof data === 'string' ? atob(data) : '';
+      const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+      const headers = Object.fromEntries(Object.entries(res.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      return { status: res.status, headers, bytes };
+    }
+    const res = await fetch(url, { credentials: credentialsFor(url), signal });
+    const headers = replyHeaders(res);
+    return { status: res.status, headers, bytes: new Uint8Array(await res.arrayBuffer()) };
+  });
+}
+
 /** A device list reply: status, headers and, for status 200, the decoded groups. */
 export interface DevicesReply {
   status: number;

@@ -13,8 +13,8 @@
 // Every call has a time-out (the constants below); a call that times out fails like any other
 // transport failure and takes its caller's failure path.
 
-import { fetchDecodedDevices, httpRequest } from '../platform/http';
-import type { DevicesReply, HttpResponse } from '../platform/http';
+import { fetchDecodedDevices, httpGetBytes, httpRequest } from '../platform/http';
+import type { BytesResponse, DevicesReply, HttpResponse } from '../platform/http';
 import { UserRepository } from '../storage/UserRepository';
 import { Alert } from './model/Alert';
 import { DecodeError, decodeList, isJsonObject, jsonTypeName, stripBom } from './model/decode';
@@ -250,6 +250,11 @@ export class APIService {
   /** As `getReport`, asking for an HTML document and sending no e-mail. */
   static getReportHtml(deviceId: QueryValue, dateFrom: QueryValue, dateTo: QueryValue, reportType: QueryValue): Promise<RouteReport | undefined> {
     return decodeReport(reportQuery(deviceId, dateFrom, dateTo, reportType, 'html', false));
+  }
+
+  /** Fetches a generated document from the address a report reply gave, body as bytes. */
+  static downloadDocument(address: string): Promise<BytesResponse> {
+    return httpGetBytes(address, DOCUMENT_TIMEOUT_MS);
   }
 
   static async getGeoFences(): Promise<Geofence[] | undefined> {
