@@ -167,12 +167,13 @@ describe('commands', () => {
     expect((await call(s.url, `/api/get_device_commands?user_api_hash=${q(token)}&device_id=999`)).status).toBe(404);
   });
 
+  // Device 9 is reporting at the start (an offline one refuses commands).
   it.each([
-    { form: { id: '', device_id: '3', type: 'engineStop' }, status: 200 },
-    { form: { id: '', device_id: '3', type: 'engineResume' }, status: 200 },
-    { form: { id: '', device_id: '3', type: 'custom', data: 'setparam 1' }, status: 200 },
-    { form: { id: '', device_id: '3', type: 'custom', data: '' }, status: 422 },
-    { form: { id: '', device_id: '3', type: 'launchRocket' }, status: 422 },
+    { form: { id: '', device_id: '9', type: 'engineStop' }, status: 200 },
+    { form: { id: '', device_id: '9', type: 'engineResume' }, status: 200 },
+    { form: { id: '', device_id: '9', type: 'custom', data: 'setparam 1' }, status: 200 },
+    { form: { id: '', device_id: '9', type: 'custom', data: '' }, status: 422 },
+    { form: { id: '', device_id: '9', type: 'launchRocket' }, status: 422 },
     { form: { id: '', device_id: '', type: 'engineStop' }, status: 422 },
     { form: { id: '', device_id: '999', type: 'engineStop' }, status: 404 },
   ] as Array<{ form: Record<string, string>; status: number }>)('sending $form gives $status', async ({ form, status }) => {
@@ -180,7 +181,7 @@ describe('commands', () => {
     const r = await api('send_gprs_command?lang=pt', { form });
     expect(r.status).toBe(status);
     expect(s.sim.account.commands.length).toBe(before + (status === 200 ? 1 : 0));
-    if (status === 200) expect(s.sim.account.commands.at(-1)).toMatchObject({ deviceId: 3, type: form.type });
+    if (status === 200) expect(s.sim.account.commands.at(-1)).toMatchObject({ deviceId: 9, type: form.type });
   });
 });
 

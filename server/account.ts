@@ -108,14 +108,6 @@ function parsePoint(v: unknown): { lat: number; lng: number } | undefined {
 
 export type Validation<T> = { ok: true; value: T } | { ok: false; errors: Record<string, string[]> };
 
-export const COMMAND_TYPES: Array<{ type: string; title: string }> = [
-  { type: 'engineStop', title: 'Bloquear motor' },
-  { type: 'engineResume', title: 'Desbloquear motor' },
-  { type: 'positionSingle', title: 'Solicitar posição' },
-  { type: 'rebootDevice', title: 'Reiniciar rastreador' },
-  { type: 'custom', title: 'Custom Command' },
-];
-
 // Keys of the add-alert query that are not kind-specific settings, and the record's own keys.
 const RESERVED_ALERT_KEYS = new Set([
   'name', 'type', 'devices[]', 'geofences[]', 'user_api_hash', 'lang', 'zone', 'id', 'user_id', 'active',

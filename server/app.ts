@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { BOM, Fleet } from './fleet';
-import { Account, COMMAND_TYPES, type Form, field, fieldList, parseSwitch } from './account';
+import { Account, type Form, field, fieldList, parseSwitch } from './account';
+import { CommandDesk } from './commands';
 import { reverseGeocode } from './geo';
 import { buildHistory } from './history';
 import { REPORT_TYPES, renderReport, type ReportRequest } from './reports';
@@ -111,6 +112,8 @@ declare module 'fastify' {
 export class Simulator {
   readonly fleet: Fleet;
   readonly account: Account;
+  /** Saved command lists and every GPRS command sent, with its reply-delay setting. */
+  readonly commands: CommandDesk;
   readonly requestLog: LoggedRequest[] = [];
   readonly sessions = new Map<string, Session>();
   readonly fcmTokens: string[] = [];
@@ -135,6 +138,7 @@ export class Simulator {
     });
     this.fleet.backfillEvents(options.eventHistoryHours ?? 6);
     this.account = new Account(this.fleet);
+    this.commands = new CommandDesk(this.fleet);
     this.demoEmail = options.demoEmail ?? 'demo@fleet.example';
     this.demoPassword = options.demoPassword ?? 'demo123';
     this.stepSeconds = options.tickMs && options.tickMs > 0 ? options.tickMs / 1000 : 5;
@@ -530,24 +534,19 @@ function registerApi(app: FastifyInstance, sim: Simulator): void {
   app.get('/api/get_device_commands', async (req, reply) => {
     const id = intField(field(query(req), 'device_id'));
     if (id === undefined) return unprocessable(reply, { device_id: ['O campo device_id é obrigatório.'] });
-    if (!fleet.byId.has(id)) return notFound(reply, 'Dispositivo não encontrado.');
-    return sendJson(reply, 200, COMMAND_TYPES.map((c) => ({ type: c.type, title: c.title, attributes: [] })));
+    const dev = fleet.byId.get(id);
+    if (!dev) return notFound(reply, 'Dispositivo não encontrado.');
+    return sendJson(reply, 200, sim.commands.commandsFor(dev).map((c) => ({ type: c.type, title: c.title, attributes: [] })));
   });
 
   app.post('/api/send_gprs_command', async (req, reply) => {
-    const form = formOf(req);
-    const id = intField(field(form, 'device_id'));
-    const type = (field(form, 'type') ?? '').trim();
-    const data = field(form, 'data');
-    const errors: Record<string, string[]> = {};
-    if (id === undefined) errors.device_id = ['O campo device_id é obrigatório.'];
-    if (type === '') errors.type = ['O campo type é obrigatório.'];
-    else if (!COMMAND_TYPES.some((c) => c.type === type)) errors.type = ['Comando desconhecido.'];
-    else if (type === 'custom' && (data ?? '').trim() === '') errors.data = ['O comando personalizado não pode ser vazio.'];
-    if (Object.keys(errors).length > 0) return unprocessable(reply, errors);
-    if (!fleet.byId.has(id!)) return notFound(reply, 'Dispositivo não encontrado.');
-    account.recordCommand({ deviceId: id!, type, data, timeMs: fleet.nowSec * 1000 });
-    return sendJson(reply, 200, { status: 1, message: 'Comando enviado.' });
+    // The form as it arrived (body fields, else the query's), in order.
+    const fields = req.rawBody ? [...new URLSearchParams(req.rawBody)] : Object.entries(query(req)).map(([k, v]) => [k, String(v)] as [string, string]);
+    const r = sim.commands.send(fields);
+    if (sim.commands.replyDelayMs > 0) await new Promise((done) => setTimeout(done, sim.commands.replyDelayMs));
+    const sent = sim.commands.sent.at(-1)!;
+    if (r.status === 200) account.recordCommand({ deviceId: sent.deviceId, type: sent.type, data: sent.data, timeMs: sent.timeMs });
+    return sendJson(reply, r.status, r.body);
   });
 
   // Reports: the request is kept under a random id; the document is drawn when it is fetched.
