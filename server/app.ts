@@ -12,6 +12,7 @@ import { Account, type Form, field, fieldList, parseSwitch } from './account';
 import { CommandDesk } from './commands';
 import { reverseGeocode } from './geo';
 import { buildHistory } from './history';
+import { registerTiles } from './tiles';
 import { REPORT_TYPES, renderReport, type ReportRequest } from './reports';
 import { formatSqlTime, parseQueryDateTime } from './timefmt';
 
@@ -366,6 +367,7 @@ export function createApp(opts: SimOptions = {}, sim: Simulator = new Simulator(
 
   registerApi(app, sim);
   registerExtras(app, sim);
+  registerTiles(app);
 
   const roots = [PUBLIC_DIR, ...(staticDir ? [path.resolve(staticDir)] : [])].filter((d) => existsSync(d) && statSync(d).isDirectory());
   const spaIndex = staticDir && existsSync(path.join(staticDir, 'index.html')) ? path.resolve(staticDir) : undefined;

@@ -11,6 +11,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CITIES, METERS_PER_DEG_LAT, bearingDeg, distanceM, hash01, mulberry32, pointInPolygon } from './geo';
+import { streetWalk } from './roads';
 import { formatDeviceTime, formatDuration, formatSqlTime } from './timefmt';
 
 export const BOM = '\uFEFF';
@@ -287,32 +288,18 @@ function letters(rnd: () => number, n: number, alphabet = 'ABCDEFGHJKLMNPRSTUVWX
   return s;
 }
 
-function offsetPoint(lat: number, lng: number, northM: number, eastM: number): [number, number] {
-  return [lat + northM / METERS_PER_DEG_LAT, lng + eastM / (METERS_PER_DEG_LAT * Math.cos((lat * Math.PI) / 180))];
-}
-
 /**
- * A loop through a city's streets: a walk along a slightly irregular grid (blocks of 120 to
- * 520 m, turns at corners) out from a depot, and back the same way.
+ * A loop through a city's streets: a walk along the streets of the demo road network (the
+ * ones its map tiles draw) out from a depot, and back the same way.
  */
-function buildRoute(rnd: () => number, cityLat: number, cityLng: number): Route {
-  const [startLat, startLng] = offsetPoint(cityLat, cityLng, (rnd() - 0.5) * 5000, (rnd() - 0.5) * 5000);
-  const gridAngle = rnd() * Math.PI;
-  let heading = Math.floor(rnd() * 4);
-  const pts: Array<[number, number]> = [[startLat, startLng]];
-  const segments = 14 + Math.floor(rnd() * 18);
-  let lat = startLat;
-  let lng = startLng;
-  for (let i = 0; i < segments; i++) {
-    const turn = rnd();
-    if (turn < 0.3) heading = (heading + 1) % 4;
-    else if (turn < 0.6) heading = (heading + 3) % 4;
-    const len = 120 + rnd() * 400;
-    const angle = gridAngle + (heading * Math.PI) / 2 + (rnd() - 0.5) * 0.12;
-    [lat, lng] = offsetPoint(lat, lng, Math.cos(angle) * len, Math.sin(angle) * len);
-    const [jl, jg] = offsetPoint(lat, lng, (rnd() - 0.5) * 14, (rnd() - 0.5) * 14);
-    pts.push([jl, jg]);
-  }
+function buildRoute(rnd: () => number, cityIndex: number): Route {
+  // Takes as many numbers from the fleet's sequence as the free-hand walk of earlier versions
+  // did (4, the leg count, 5 per leg), so every later property of a seeded fleet stays the same.
+  const head = [rnd(), rnd(), rnd(), rnd()];
+  const legs = 14 + Math.floor(rnd() * 18);
+  const draws = [...head, ...Array.from({ length: 5 * legs }, () => rnd())];
+  let next = 0;
+  const pts = streetWalk(() => draws[next++ % draws.length], cityIndex, legs);
   for (let i = pts.length - 2; i >= 0; i--) pts.push(pts[i]);
   const n = pts.length;
   const route: Route = {
@@ -442,7 +429,7 @@ export class Fleet {
     }
     // Routes: a pool per city, shared by the devices based there.
     const routesPerCity = Math.max(1, Math.min(40, Math.ceil(count / 6)));
-    const routes = CITIES.map((c) => Array.from({ length: routesPerCity }, () => buildRoute(rnd, c.lat, c.lng)));
+    const routes = CITIES.map((_, c) => Array.from({ length: routesPerCity }, () => buildRoute(rnd, c)));
     const cityCum: number[] = [];
     let acc = 0;
     for (const c of CITIES) cityCum.push((acc += c.weight));
@@ -735,7 +722,8 @@ export class Fleet {
         const leg = legs[k];
         const st = cycleStart + leg.start;
         if (st > toSec) break;
-        if (st + leg.dur + 1 <= fromSec) continue;
+        // Events fall up to 600 s after a leg's start, even after a short leg has ended.
+        if (st + Math.max(leg.dur, 600) + 1 <= fromSec) continue;
         const prev = legs[(k + legs.length - 1) % legs.length];
         const h = hash01(dev.id, c, k);
         if (leg.type === LEG_DRIVE) {

@@ -1,0 +1,7 @@
+// Types of the part of vt-pbf the simulator uses (the package ships none).
+declare module 'vt-pbf' {
+  /** Encodes geojson-vt tiles, one per layer name, into one vector tile. */
+  export function fromGeojsonVt(layers: Record<string, unknown>, options?: { version?: number; extent?: number }): Uint8Array;
+  const vtpbf: { fromGeojsonVt: typeof fromGeojsonVt };
+  export default vtpbf;
+}
