@@ -82,6 +82,33 @@ export function getPushToken(): string {
   return pushToken;
 }
 
+const tokenListeners = new Set<(token: string) => void>();
+
+/**
+ * Calls `listener` with every new push token that arrives after the first registration could
+ * have used an older one (a token handed out late, or renewed by the service); gives the
+ * function that stops the calls.
+ */
+export function onPushTokenChange(listener: (token: string) => void): () => void {
+  tokenListeners.add(listener);
+  return () => {
+    tokenListeners.delete(listener);
+  };
+}
+
+/** Keeps a token the service handed out and tells the listeners when it is a new one. */
+export function takePushToken(token: string | undefined): void {
+  if (!token || token === pushToken) return;
+  pushToken = token;
+  for (const l of [...tokenListeners]) {
+    try {
+      l(token);
+    } catch {
+      /* a listener's failure is its own */
+    }
+  }
+}
+
 /**
  * Initialises the push-messaging client as the app instance `kovra_app`. Never fails: without a
  * configured project (browser) or on a platform without messaging it does nothing.
@@ -120,10 +147,12 @@ async function setUpNative(): Promise<void> {
 
   try {
     const { token } = await FirebaseMessaging.getToken();
-    if (token) pushToken = token;
+    takePushToken(token);
   } catch {
     /* no token: the registration sends empty text */
   }
+  // The service renews the token from time to time; the new one is registered again.
+  await FirebaseMessaging.addListener('tokenReceived', ({ token }) => takePushToken(token)).catch(() => undefined);
 
   let foregroundChannelMade = false;
   const present = createForegroundPresenter(async (notice) => {
@@ -248,7 +277,7 @@ async function setUpWeb(): Promise<void> {
   const messaging = await import('firebase/messaging');
   const instance = webMessaging as ReturnType<typeof messaging.getMessaging>;
   const { token, registration } = await fetchWebToken(messaging, instance);
-  if (token) pushToken = token;
+  takePushToken(token);
   const icon = `${import.meta.env.BASE_URL ?? '/'}${APP_ICON}`;
   const present = createForegroundPresenter((notice) => {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;

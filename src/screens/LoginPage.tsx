@@ -13,7 +13,7 @@ import { onBackButton, setStatusBar } from '../platform/system';
 import { setActiveLanguage } from '../translation/TranslationService';
 import { LoadingButton } from '../theme/LoadingButton';
 import { hideSnack, showSnack, showToast } from '../ui/toast';
-import { sessionTokenOf } from './SplashScreenPage';
+import { sessionTokenOf } from './sessionToken';
 import './LoginPage.css';
 
 /** The entries of the language picker, in order: shown name and language code. */
@@ -89,8 +89,13 @@ export function LoginPage() {
   const { t } = useTranslation();
   // The fleet data controller is registered when this screen is created.
   const [controller] = useState(() => DataController.shared());
+  // Shown when the app came here because the server ended the session and the automatic
+  // sign-in with the stored password was refused: the e-mail stays, the password is asked for.
+  const [sessionEnded] = useState(() => controller.sessionEndedNotice);
   const [email, setEmail] = useState(() => UserRepository.getEmail() ?? '');
-  const [password, setPassword] = useState(() => (UserRepository.getEmail() !== undefined ? UserRepository.getPassword() : ''));
+  const [password, setPassword] = useState(() =>
+    UserRepository.getEmail() !== undefined && !controller.sessionEndedNotice ? UserRepository.getPassword() : '',
+  );
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [loading, setLoading] = useState(false);
   const [picking, setPicking] = useState(false);
@@ -147,7 +152,7 @@ export function LoginPage() {
         UserRepository.setPassword(sentPassword);
         // Registered for the new session, with the device's token when it is already known.
         APIService.activateFCM(getPushToken()).catch(() => undefined);
-        void controller.getDevices();
+        void controller.signedIn();
         // A message about an earlier failed attempt no longer applies.
         hideSnack();
         replaceNamed('/home');
@@ -182,6 +187,11 @@ export function LoginPage() {
             </button>
           </div>
           <img className="login-logo" src="/images/logo.png" alt="" draggable={false} />
+          {sessionEnded && (
+            <div className="login-notice" role="status" data-testid="session-ended">
+              {t('sessionEnded')}
+            </div>
+          )}
           <form className="login-form" onSubmit={onSubmit} noValidate>
             <label className="login-field">
               <span className="login-label">{t('emailAddress')}</span>

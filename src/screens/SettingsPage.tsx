@@ -1,8 +1,9 @@
 // Settings tab: who is signed in, the alert and geofence lists, the app's name and version,
 // and sign-out.
 import { useEffect, useState } from 'react';
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonLoading, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
+import { APIService } from '../services/APIService';
 import { UserRepository } from '../storage/UserRepository';
 import { DataController } from './data_controller/DataController';
 import { pushNamed, restartApp } from '../navigation';
@@ -14,8 +15,18 @@ export function versionLine(info: PackageInfo | undefined): string {
   return info ? `${info.name} v${info.version}` : '';
 }
 
-/** Forgets the session and credentials (the whole store) and rebuilds the app from its shell. */
-export function signOut(): void {
+/**
+ * Signs out: first registers an empty push token under the old session, so that this phone
+ * stops receiving the old account's alerts (a failed or timed-out call does not stop the
+ * sign-out); then forgets the session and credentials (the whole store) and rebuilds the app
+ * from its shell.
+ */
+export async function signOut(): Promise<void> {
+  try {
+    await APIService.activateFCM('');
+  } catch {
+    /* no answer: the session is forgotten all the same */
+  }
   UserRepository.doLogout();
   // The next user must never see this user's fleet, not even until the first refresh.
   if (DataController.isRegistered()) DataController.shared().reset();
@@ -41,6 +52,12 @@ export function SettingsPage() {
   const [info, setInfo] = useState<PackageInfo | undefined>(undefined);
   const loading = info === undefined;
   const email = UserRepository.getEmail() ?? '';
+  const [signingOut, setSigningOut] = useState(false);
+  const startSignOut = () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    void signOut();
+  };
 
   useEffect(() => {
     let alive = true;
@@ -77,7 +94,7 @@ export function SettingsPage() {
               <div className="settings-rows">
                 <SettingsRow icon="notifications" label={t('alerts')} onClick={() => pushNamed('/alertList')} />
                 <SettingsRow icon="fence" label={t('geofence')} onClick={() => pushNamed('/geofenceList')} />
-                <SettingsRow icon="logout" label={t('logout')} onClick={signOut} />
+                <SettingsRow icon="logout" label={t('logout')} onClick={startSignOut} />
               </div>
               <hr className="settings-divider" />
               <h3 className="settings-heading">{t('about')}</h3>
@@ -86,6 +103,7 @@ export function SettingsPage() {
           <div className="settings-spacer" />
           <div className="settings-version">{versionLine(info)}</div>
         </div>
+        <IonLoading isOpen={signingOut} message={t('sharedLoading')} spinner="circular" />
       </IonContent>
     </>
   );

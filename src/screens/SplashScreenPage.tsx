@@ -4,10 +4,10 @@
 import { useEffect } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { APIService } from '../services/APIService';
-import { stripBom } from '../services/model/decode';
-import { UserLogin } from '../services/model/UserLogin';
+import { sessionTokenOf } from './sessionToken';
 import { UserRepository } from '../storage/UserRepository';
-import { replaceNamed } from '../navigation';
+import { replaceNamed, restartApp } from '../navigation';
+import { DataController } from './data_controller/DataController';
 import { getPushToken, initFirebase } from '../platform/push';
 import { requestStartupPermissions } from '../platform/permissions';
 import { setStatusBar } from '../platform/system';
@@ -16,15 +16,7 @@ import './SplashScreenPage.css';
 /** Delay before the permission questions and the sign-in decision. */
 export const SPLASH_DELAY_MS = 1000;
 
-/** The session token of a sign-in reply body, or undefined when the body gives none. */
-export function sessionTokenOf(body: string): string | undefined {
-  try {
-    const user = UserLogin.fromJson(JSON.parse(stripBom(body)));
-    return user.user_api_hash ? user.user_api_hash : undefined;
-  } catch {
-    return undefined;
-  }
-}
+export { sessionTokenOf };
 
 /** The splash screen's flow; it stops acting once the screen is gone. */
 class _SplashScreenState {
@@ -32,6 +24,9 @@ class _SplashScreenState {
   private _disposed = false;
 
   start(): void {
+    // When the server ends the session and the stored password no longer signs in, the app
+    // starts over: with no token stored it lands on the sign-in screen, which says why.
+    DataController.onSessionEnded = restartApp;
     UserRepository.setServerUrl();
     void initFirebase();
     this._timer = setTimeout(() => void this.checkPreference(), SPLASH_DELAY_MS);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Preferences } from '../../platform/preferences';
 import { APIService } from '../../services/APIService';
 import { UserRepository } from '../../storage/UserRepository';
-import { DataController } from './DataController';
+import { CONNECTION_GRACE_MS, DataController } from './DataController';
 
 /** The poll's period, and the delay of its first tick. */
 const FIVE_SECONDS = 5000;
@@ -18,6 +18,8 @@ interface Reply {
   body: string;
   /** The reply is sent only once this settles (to make replies overlap). */
   hold?: Promise<void>;
+  /** The connection is closed instead of answering. */
+  drop?: boolean;
 }
 
 interface Gate {
@@ -37,6 +39,8 @@ class FleetServer {
   private fallback = new Map<string, Reply>();
   /** Path (without query) of every request, in arrival order. */
   log: string[] = [];
+  /** Path and query text of every request, in arrival order. */
+  queries: Array<{ path: string; query: string }> = [];
   url = '';
 
   async start(): Promise<void> {
@@ -55,9 +59,11 @@ class FleetServer {
     this.queues.clear();
     this.fallback.clear();
     this.log = [];
+    this.queries = [];
     this.always('/api/login', { body: JSON.stringify({ status: 1, user_api_hash: 'token-1' }) });
     this.always('/api/get_devices', { body: '[]' });
     this.always('/api/get_events', { body: events([]) });
+    this.always('/api/fcm_token', { body: '{"status":1}' });
   }
 
   /** Replies for the next requests of a path, in order. */
@@ -77,8 +83,13 @@ class FleetServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
     this.log.push(path);
+    this.queries.push({ path, query: (req.url ?? '').split('?')[1] ?? '' });
     const reply = this.queues.get(path)?.shift() ?? this.fallback.get(path) ?? { status: 404, body: 'not found' };
     if (reply.hold) await reply.hold;
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
     res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
     res.end(reply.body);
   }
@@ -141,6 +152,7 @@ beforeEach(async () => {
   await APIService.login('demo@fleet.example', 'secret');
   UserRepository.setHash('token-1');
   server.log = [];
+  server.queries = [];
   controller = new DataController();
 });
 
@@ -194,7 +206,7 @@ describe('device refresh', () => {
   it.each([
     { name: 'status 500', reply: { status: 500, body: 'server error' } },
     { name: 'a body that is not JSON', reply: { body: '<html>oops</html>' } },
-    { name: 'a device whose name is a number', reply: { body: JSON.stringify([{ id: 1, title: 'A', items: [{ id: 1, name: 5 }] }]) } },
+    { name: 'a group whose items are not a list', reply: { body: JSON.stringify([{ id: 1, title: 'A', items: 5 }]) } },
   ])('a failed refresh ($name) keeps the fleet and clears the loading flag', async ({ reply }) => {
     // First refresh of the controller fails: lists stay empty, the flag is cleared.
     server.next('/api/get_devices', reply);
@@ -269,25 +281,45 @@ describe('poll', () => {
     vi.advanceTimersByTime(1);
     await until(() => server.count('/api/get_devices') === 2 && server.count('/api/get_events') === 2, 'first tick');
 
-    vi.advanceTimersByTime(FIVE_SECONDS * 2);
-    await until(() => server.count('/api/get_devices') === 4 && server.count('/api/get_events') === 4, 'two more ticks');
+    for (const n of [3, 4]) {
+      await settle();
+      vi.advanceTimersByTime(FIVE_SECONDS);
+      await until(() => server.count('/api/get_devices') === n && server.count('/api/get_events') === n, `tick ${n - 1}`);
+    }
   });
 
-  it('ticks do not wait for earlier requests', async () => {
+  it('a tick starts no request of a kind while the previous one of that kind waits', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const slow = gate();
-    server.always('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(1) }), hold: slow.promise });
+    server.next('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(1) }), hold: slow.promise });
     controller.register();
     await until(() => server.count('/api/get_devices') === 1, 'registration refresh');
     await settle();
     vi.advanceTimersByTime(FIVE_SECONDS);
     await settle();
     vi.advanceTimersByTime(FIVE_SECONDS);
-    // Three device requests are in flight at once; none has been answered yet.
-    await until(() => server.count('/api/get_devices') === 3, 'overlapping requests');
+    await settle();
+    // The device request still waits: the ticks asked only for events.
+    expect(server.count('/api/get_devices')).toBe(1);
+    expect(server.count('/api/get_events')).toBe(3);
     expect(controller.isLoading).toBe(true);
     slow.open();
-    await until(() => !controller.isLoading, 'replies');
+    await until(() => !controller.isLoading, 'reply');
+    expect(ids(controller)).toEqual([1]);
+    vi.advanceTimersByTime(FIVE_SECONDS);
+    await until(() => server.count('/api/get_devices') === 2, 'the next tick asks again');
+  });
+
+  it('pull-to-refresh joins the refresh that waits instead of starting another', async () => {
+    const slow = gate();
+    server.next('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(1) }), hold: slow.promise });
+    const first = controller.refresh();
+    const second = controller.refresh();
+    await until(() => server.count('/api/get_devices') === 1, 'one request');
+    slow.open();
+    await Promise.all([first, second]);
+    expect(server.count('/api/get_devices')).toBe(1);
+    expect(server.count('/api/get_events')).toBe(1);
     expect(ids(controller)).toEqual([1]);
   });
 
@@ -416,5 +448,137 @@ describe('reset at sign-out', () => {
     await controller.getDevices();
     expect(ids(controller)).toEqual([7]);
     expect(controller.isLoading).toBe(false);
+  });
+});
+
+describe('one undecodable device record', () => {
+  it('keeps its last good state while the others update', async () => {
+    server.next('/api/get_devices', { body: groups({ id: 1, title: 'A', items: [{ id: 1, name: 'a', lat: 1 }, { id: 2, name: 'b', lat: 2 }, { id: 3, name: 'c', lat: 3 }] }) });
+    await controller.getDevices();
+    const bad = '\ufeff[{"id":1,"title":"A","items":[{"id":1,"name":"a","lat":11},{"id":2,"name":{"x":1}},{"id":9,"name":7},{"id":3,"name":"c","lat":13}]}]';
+    server.next('/api/get_devices', { body: bad });
+    await controller.getDevices();
+    // Device 2 keeps its last good record in its place; device 9 was never good and stays out.
+    expect(controller.deviceItems.map((d) => [d.id, d.lat])).toEqual([[1, 11], [2, 2], [3, 13]]);
+    expect(controller.getConnection().status).toBe('online');
+  });
+});
+
+describe('connection state', () => {
+  it('turns to "not answering" after two poll periods of failures, keeps the fleet, and recovers on the next good refresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    server.next('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(1, 2) }) });
+    await controller.getDevices();
+    const okAt = Date.now();
+    server.always('/api/get_devices', { status: 500, body: '' });
+    const seen: string[] = [];
+    controller.subscribe(() => seen.push(controller.getConnection().status));
+    const snapshot = controller.getSnapshot();
+    await controller.getDevices();
+    vi.advanceTimersByTime(CONNECTION_GRACE_MS - 10);
+    await controller.getDevices();
+    expect(controller.getConnection().status).toBe('online');
+    vi.advanceTimersByTime(20);
+    expect(controller.getConnection()).toEqual({ status: 'notAnswering', lastSuccessAt: okAt });
+    expect(seen).toEqual(['notAnswering']);
+    // The lists are not touched by the connection's state.
+    expect(controller.getSnapshot()).toBe(snapshot);
+    expect(ids(controller)).toEqual([1, 2]);
+
+    server.always('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(1, 2, 3) }) });
+    await controller.getDevices();
+    expect(controller.getConnection().status).toBe('online');
+    expect(ids(controller)).toEqual([1, 2, 3]);
+  });
+
+  it('a request that waits longer than two poll periods counts as no reply', async () => {
+    const hang = gate();
+    server.next('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(1) }), hold: hang.promise });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const waiting = controller.getDevices();
+    await vi.waitFor(() => expect(server.count('/api/get_devices')).toBe(1));
+    vi.advanceTimersByTime(CONNECTION_GRACE_MS + 1);
+    expect(controller.getConnection().status).toBe('notAnswering');
+    expect(controller.getConnection().lastSuccessAt).toBeUndefined();
+    hang.open();
+    await waiting;
+    expect(controller.getConnection().status).toBe('online');
+  });
+});
+
+describe('expired session', () => {
+  beforeEach(() => {
+    UserRepository.setEmail('demo@fleet.example');
+    UserRepository.setPassword('secret');
+  });
+
+  afterEach(() => {
+    DataController.onSessionEnded = undefined;
+  });
+
+  /** The query of every request of a path, in arrival order. */
+  const tokensOf = (path: string) => server.queries.filter((q) => q.path === path).map((q) => new URLSearchParams(q.query).get('user_api_hash'));
+
+  it('a 401 signs in again once with the stored credentials, registers the push token, and polls with the new token', async () => {
+    server.next('/api/get_devices', { status: 401, body: '{"status":0}' });
+    server.next('/api/login', { body: JSON.stringify({ status: 1, user_api_hash: 'token-2' }) });
+    server.always('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(5) }) });
+    await controller.getDevices();
+    await until(() => ids(controller).length === 1, 'refresh after the new sign-in');
+    expect(UserRepository.getHash()).toBe('token-2');
+    const login = server.queries.find((q) => q.path === '/api/login')!;
+    expect(Object.fromEntries(new URLSearchParams(login.query))).toMatchObject({ email: 'demo@fleet.example', password: 'secret' });
+    await until(() => server.count('/api/fcm_token') === 1, 'push token registration');
+    expect(tokensOf('/api/fcm_token')).toEqual(['token-2']);
+    expect(tokensOf('/api/get_devices')).toEqual(['token-1', 'token-2']);
+  });
+
+  it.each([
+    { name: 'the sign-in is refused', login: { status: 401, body: '{"status":0}' }, devicesAfter: [] as Reply[] },
+    {
+      name: 'the new session is refused too before any good refresh',
+      login: { body: JSON.stringify({ status: 1, user_api_hash: 'token-2' }) },
+      devicesAfter: [{ status: 401, body: '' }],
+    },
+  ])('$name: the session ends, the stale token is dropped and no poll repeats the 401', async ({ login, devicesAfter }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const ended = vi.fn();
+    DataController.onSessionEnded = ended;
+    server.next('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(1) }) }, { status: 401, body: '' }, ...devicesAfter);
+    server.next('/api/login', login);
+    controller.register();
+    await until(() => ids(controller).length === 1, 'first refresh');
+    vi.advanceTimersByTime(FIVE_SECONDS);
+    await until(() => ended.mock.calls.length === 1, 'session ended');
+    expect(UserRepository.getHash()).toBe('');
+    expect(ids(controller)).toEqual([]);
+    expect(controller.sessionEndedNotice).toBe(true);
+    const requests = server.log.length;
+    vi.advanceTimersByTime(FIVE_SECONDS * 4);
+    await settle();
+    expect(server.log.length).toBe(requests);
+    expect(server.count('/api/login')).toBe(1);
+
+    // The user signs in again: the notice goes and polling resumes with the new token.
+    UserRepository.setHash('token-9');
+    server.always('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(4) }) });
+    await controller.signedIn();
+    expect(controller.sessionEndedNotice).toBe(false);
+    expect(ids(controller)).toEqual([4]);
+  });
+
+  it('a sign-in without any answer is tried again at the next tick, without polling with the stale token', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.next('/api/get_devices', { status: 401, body: '' });
+    server.next('/api/login', { status: 200, body: '', drop: true }, { body: JSON.stringify({ status: 1, user_api_hash: 'token-3' }) });
+    server.always('/api/get_devices', { body: groups({ id: 1, title: 'A', items: items(8) }) });
+    controller.register();
+    await until(() => server.count('/api/login') === 1, 'first sign-in');
+    await settle();
+    expect(server.count('/api/get_devices')).toBe(1);
+    vi.advanceTimersByTime(FIVE_SECONDS);
+    await until(() => ids(controller).length === 1, 'refresh after the second sign-in');
+    expect(server.count('/api/login')).toBe(2);
+    expect(tokensOf('/api/get_devices')).toEqual(['token-1', 'token-3']);
   });
 });
