@@ -218,4 +218,9 @@ export const ar: Readonly<Record<string, string>> = {
   reports: 'التقارير',
   running: 'قيد التشغيل',
   Ungrouped: 'بدون مجموعة',
+  // Connection banner and the sign-in after an ended session.
+  connectionOffline: 'غير متصل',
+  serverNotAnswering: 'الخادم لا يستجيب',
+  lastUpdated: 'آخر تحديث',
+  sessionEnded: 'انتهت جلستك. يرجى تسجيل الدخول مرة أخرى.',
 };

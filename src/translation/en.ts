@@ -282,4 +282,9 @@ export const en: Readonly<Record<string, string>> = {
   reports: 'Reports',
   running: 'Running',
   Ungrouped: 'Ungrouped',
+  // Connection banner and the sign-in after an ended session.
+  connectionOffline: 'offline',
+  serverNotAnswering: 'server not answering',
+  lastUpdated: 'Updated',
+  sessionEnded: 'Your session has ended. Please sign in again.',
 };

@@ -619,4 +619,9 @@ export const es: Readonly<Record<string, string>> = {
   reports: 'Informes',
   running: 'En marcha',
   Ungrouped: 'Sin grupo',
+  // Connection banner and the sign-in after an ended session.
+  connectionOffline: 'sin conexión',
+  serverNotAnswering: 'el servidor no responde',
+  lastUpdated: 'Actualizado',
+  sessionEnded: 'Su sesión ha terminado. Inicie sesión de nuevo.',
 };

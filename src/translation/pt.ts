@@ -217,4 +217,9 @@ export const pt: Readonly<Record<string, string>> = {
   reports: 'Relatórios',
   running: 'Em funcionamento',
   Ungrouped: 'Sem grupo',
+  // Connection banner and the sign-in after an ended session.
+  connectionOffline: 'sem conexão',
+  serverNotAnswering: 'o servidor não responde',
+  lastUpdated: 'Atualizado',
+  sessionEnded: 'Sua sessão terminou. Entre novamente.',
 };

@@ -243,4 +243,9 @@ export const te: Readonly<Record<string, string>> = {
   reports: 'నివేదికలు',
   running: 'నడుస్తోంది',
   Ungrouped: 'సమూహం లేనివి',
+  // Connection banner and the sign-in after an ended session.
+  connectionOffline: 'ఆఫ్‌లైన్',
+  serverNotAnswering: 'సర్వర్ స్పందించడం లేదు',
+  lastUpdated: 'నవీకరించబడింది',
+  sessionEnded: 'మీ సెషన్ ముగిసింది. దయచేసి మళ్లీ సైన్ ఇన్ చేయండి.',
 };

@@ -131,6 +131,10 @@ export const VOCABULARY: VocabularyRow[] = [
   ['vehicles', 'Vehicles', 'Veículos', ['te']],
   ['workHoursDaily', 'Work Hours Daily', 'Horas de Trabalho Diárias', []],
   ['yes', 'Yes', 'Sim', []],
+  ['connectionOffline', 'offline', 'sem conexão', []],
+  ['serverNotAnswering', 'server not answering', 'o servidor não responde', []],
+  ['lastUpdated', 'Updated', 'Atualizado', []],
+  ['sessionEnded', 'Your session has ended. Please sign in again.', 'Sua sessão terminou. Entre novamente.', []],
 ];
 
 /** Keys no screen looks up; each lives in at least one table. */
@@ -245,5 +249,5 @@ export const OTHER_KEYS: string[] = [
 ];
 
 /** Number of keys each table holds, and of distinct keys over all tables. */
-export const TABLE_SIZES: Record<Lang, number> = { en: 280, te: 241, pt: 215, es: 617, ar: 216 };
-export const DISTINCT_KEYS = 675;
+export const TABLE_SIZES: Record<Lang, number> = { en: 284, te: 245, pt: 219, es: 621, ar: 220 };
+export const DISTINCT_KEYS = 679;
