@@ -223,4 +223,7 @@ export const ar: Readonly<Record<string, string>> = {
   serverNotAnswering: 'الخادم لا يستجيب',
   lastUpdated: 'آخر تحديث',
   sessionEnded: 'انتهت جلستك. يرجى تسجيل الدخول مرة أخرى.',
+  zoomIn: 'تكبير',
+  zoomOut: 'تصغير',
+  download: 'تنزيل',
 };

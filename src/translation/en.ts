@@ -287,4 +287,7 @@ export const en: Readonly<Record<string, string>> = {
   serverNotAnswering: 'server not answering',
   lastUpdated: 'Updated',
   sessionEnded: 'Your session has ended. Please sign in again.',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
+  download: 'Download',
 };

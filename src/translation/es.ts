@@ -624,4 +624,7 @@ export const es: Readonly<Record<string, string>> = {
   serverNotAnswering: 'el servidor no responde',
   lastUpdated: 'Actualizado',
   sessionEnded: 'Su sesión ha terminado. Inicie sesión de nuevo.',
+  zoomIn: 'Acercar',
+  zoomOut: 'Alejar',
+  download: 'Descargar',
 };

@@ -222,4 +222,7 @@ export const pt: Readonly<Record<string, string>> = {
   serverNotAnswering: 'o servidor não responde',
   lastUpdated: 'Atualizado',
   sessionEnded: 'Sua sessão terminou. Entre novamente.',
+  zoomIn: 'Aproximar',
+  zoomOut: 'Afastar',
+  download: 'Baixar',
 };

@@ -248,4 +248,7 @@ export const te: Readonly<Record<string, string>> = {
   serverNotAnswering: 'సర్వర్ స్పందించడం లేదు',
   lastUpdated: 'నవీకరించబడింది',
   sessionEnded: 'మీ సెషన్ ముగిసింది. దయచేసి మళ్లీ సైన్ ఇన్ చేయండి.',
+  zoomIn: 'జూమ్ ఇన్',
+  zoomOut: 'జూమ్ అవుట్',
+  download: 'డౌన్‌లోడ్',
 };

@@ -135,6 +135,9 @@ export const VOCABULARY: VocabularyRow[] = [
   ['serverNotAnswering', 'server not answering', 'o servidor não responde', []],
   ['lastUpdated', 'Updated', 'Atualizado', []],
   ['sessionEnded', 'Your session has ended. Please sign in again.', 'Sua sessão terminou. Entre novamente.', []],
+  ['zoomIn', 'Zoom in', 'Aproximar', []],
+  ['zoomOut', 'Zoom out', 'Afastar', []],
+  ['download', 'Download', 'Baixar', []],
 ];
 
 /** Keys no screen looks up; each lives in at least one table. */
@@ -249,5 +252,5 @@ export const OTHER_KEYS: string[] = [
 ];
 
 /** Number of keys each table holds, and of distinct keys over all tables. */
-export const TABLE_SIZES: Record<Lang, number> = { en: 284, te: 245, pt: 219, es: 621, ar: 220 };
-export const DISTINCT_KEYS = 679;
+export const TABLE_SIZES: Record<Lang, number> = { en: 287, te: 248, pt: 222, es: 624, ar: 223 };
+export const DISTINCT_KEYS = 682;
