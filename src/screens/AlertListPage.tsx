@@ -1,3 +1,72 @@
-// Screen under construction.
-import { IonContent, IonPage } from '@ionic/react';
-export function AlertListPage() { return <IonPage><IonContent>AlertListPage</IonContent></IonPage>; }
+// The account's alert rules ("/alertList"): switch each on or off, delete one, and open the
+// editor; the list reloads when the editor closes.
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonLoading, IonPage, IonSpinner, useIonViewWillEnter } from '@ionic/react';
+import { add, trashOutline } from 'ionicons/icons';
+import { useEffect, type ReactElement } from 'react';
+import { pushNamed } from '../navigation';
+import { APIService } from '../services/APIService';
+import type { Alert } from '../services/model/Alert';
+import { showSnack } from '../ui/toast';
+import { _AlertListState } from './alert/AlertListState';
+import { isTicked } from './geofence/fenceForm';
+import { BackHeader, useLiveT, useScreenState } from './geofence/screenParts';
+import './geofence/fence.css';
+
+function alertCard(state: _AlertListState, alert: Alert, index: number): ReactElement {
+  const name = alert.name ?? '';
+  return (
+    <div className="fence-card alert-card" key={`${String(alert.id)}-${index}`} data-testid="alert-card" data-alert-id={String(alert.id ?? '')}>
+      <span className="fence-name alert-name">{name}</span>
+      <IonCheckbox
+        className="fence-check"
+        checked={isTicked(alert.active)}
+        aria-label={name}
+        onIonChange={(e) => void (e.detail.checked ? state.activateAlert(alert) : state.removeAlert(alert))}
+      />
+      <IonButton fill="clear" className="fence-delete" aria-label="delete" onClick={() => void state.deleteAlert(alert)}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+export function AlertListPage() {
+  const t = useLiveT();
+  const state = useScreenState(
+    () =>
+      new _AlertListState({
+        getAlertList: () => APIService.getAlertList(),
+        activateAlert: (form) => APIService.activateAlert(form),
+        destroyAlert: (id) => APIService.destroyAlert(id),
+        openEditor: () => pushNamed('/addAlert'),
+        t,
+        snack: (text) => showSnack(text),
+      }),
+  );
+  useEffect(() => {
+    void state.getAlerts();
+  }, [state]);
+  useIonViewWillEnter(() => state.onEnter());
+
+  return (
+    <IonPage className="alert-list-page">
+      <BackHeader title={t('alerts')}>
+        <IonButton aria-label="add" onClick={() => state.addAlert()}>
+          <IonIcon slot="icon-only" icon={add} />
+        </IonButton>
+      </BackHeader>
+      <IonContent className="fence-content">
+        {state.alerts.length > 0 ? (
+          <div className="fence-list">{state.alerts.map((a, i) => alertCard(state, a, i))}</div>
+        ) : state.loading || state.progressOpen ? (
+          <div className="screen-message">
+            <IonSpinner name="circular" aria-label="loading" />
+          </div>
+        ) : (
+          <div className="screen-message fence-empty">{t('alertsNotFound')}</div>
+        )}
+      </IonContent>
+      <IonLoading isOpen={state.progressOpen} message={t('sharedLoading')} backdropDismiss onDidDismiss={() => state.progressDismissed()} spinner="circular" />
+    </IonPage>
+  );
+}

@@ -26,7 +26,8 @@ export class _GeofenceAddState extends ScreenState {
   pointChosen = false;
   controlsShown = false;
   radius = RADIUS_MIN;
-  marker: MapMarker | undefined;
+  /** The centre marker, once placed (a one-element list, replaced on every tap). */
+  markers: MapMarker[] = [];
   circle: CircleSpec | undefined;
   name = '';
   mapController: MapController | undefined;
@@ -80,7 +81,7 @@ export class _GeofenceAddState extends ScreenState {
   }
 
   addFenceMarker(position: LatLng, image: BytesImage): void {
-    this.marker = { id: 'marker', position, image, anchor: { x: 0.5, y: 1 } };
+    this.markers = [{ id: 'marker', position, image, anchor: { x: 0.5, y: 1 } }];
   }
 
   updateNewCircle(): void {

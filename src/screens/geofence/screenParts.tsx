@@ -1,0 +1,64 @@
+// View pieces shared by the geofence, alert and device selection screens: the state binding,
+// the title bar with its way back, and the screens' short messages.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { usePageHandle } from '../../navigation';
+import { showToast } from '../../ui/toast';
+import type { ScreenState } from './ScreenState';
+
+/** Creates the screen's state once, redraws on its changes and disposes it when the screen closes. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => () => state.dispose(), [state]);
+  return state;
+}
+
+/** The active language's lookup, always current for the state classes that keep it. */
+export function useLiveT(): (key: string) => string {
+  const { t } = useTranslation();
+  const ref = useRef(t);
+  ref.current = t;
+  const [live] = useState(() => (key: string) => ref.current(key));
+  return live;
+}
+
+/** A short centred message: white on green, or on red for a failure. */
+export function fenceToast(text: string, error = false): void {
+  showToast(text, { position: 'middle', background: error ? '#F44336' : '#4CAF50', color: '#ffffff', duration: 'short' });
+}
+
+/** The title bar: back arrow (closes this screen only), the title, optional actions at the end. */
+export function BackHeader({ title, className, children }: { title: string; className?: string; children?: ReactNode }) {
+  const page = usePageHandle();
+  return (
+    <IonHeader className={`ion-no-border ${className ?? ''}`}>
+      <IonToolbar color="primary" className="fence-toolbar">
+        <IonButtons slot="start">
+          <IonButton aria-label="back" onClick={() => page.popSelf()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="fence-title">{title}</IonTitle>
+        {children && <IonButtons slot="end">{children}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The two round map buttons at the top right: map type (normal/satellite) and traffic. */
+export function FenceMapButtons({ satellite, traffic, onMapType, onTraffic }: { satellite: boolean; traffic: boolean; onMapType: () => void; onTraffic: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="fence-map-buttons">
+      <button type="button" className="fence-map-button" aria-label={t(satellite ? 'normal' : 'satellite')} aria-pressed={satellite} onClick={onMapType}>
+        <span className="material-icons" aria-hidden="true">map</span>
+      </button>
+      <button type="button" className={traffic ? 'fence-map-button on' : 'fence-map-button'} aria-label="traffic" aria-pressed={traffic} onClick={onTraffic}>
+        <span className="material-icons" aria-hidden="true">traffic</span>
+      </button>
+    </div>
+  );
+}
