@@ -23,6 +23,7 @@ import type { JsonValue } from '../services/model/decode';
 import { UserRepository } from '../storage/UserRepository';
 import { translateServerText } from '../ui/serverText';
 import { VirtualList, type ListSection } from '../ui/VirtualList';
+import { FleetRefresher } from '../ui/FleetRefresher';
 import { useAccordion } from '../ui/useAccordion';
 import { useCachedImage } from '../util/imageCache';
 import { convertSpeed } from '../util/formatting';
@@ -241,7 +242,7 @@ export function DevicePage(): ReactElement {
               />
             </label>
             <VirtualList
-              className="dp-list"
+              className="dp-list ion-content-scroll-host"
               sections={sections}
               sectionGap={GAP}
               padding={6}
@@ -249,6 +250,7 @@ export function DevicePage(): ReactElement {
             />
           </div>
         )}
+        {!isLoading && <FleetRefresher />}
       </IonContent>
     </div>
   );

@@ -9,6 +9,8 @@ import { MapPage } from './MapPage';
 import { EventsPage } from './report/EventsPage';
 import { SettingsPage } from './SettingsPage';
 import { exitApp, onBackButton, setStatusBar } from '../platform/system';
+import { ConnectionBanner } from '../ui/ConnectionBanner';
+import { TabShownContext } from '../ui/tabShown';
 import './HomePage.css';
 
 /** The tabs in bar order: label key and Material icon name. */
@@ -107,11 +109,15 @@ export function HomePage() {
                   data-tab={HOME_TABS[i].key}
                 >
                   <StackContext.Provider value={EMBEDDED_PAGE}>
-                    <Screen />
+                    <TabShownContext.Provider value={shown}>
+                      <Screen />
+                    </TabShownContext.Provider>
                   </StackContext.Provider>
                 </div>
               );
             })}
+            {/* Over every tab, the fleet map included: while the fleet refresh fails. */}
+            <ConnectionBanner />
           </div>
           <HomeTabBar selected={selected} onSelect={setSelected} />
         </>

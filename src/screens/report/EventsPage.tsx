@@ -9,6 +9,7 @@ import type { ReportEventArgument } from '../../arguments/ReportEventArgument';
 import { pushNamed } from '../../navigation';
 import type { Event } from '../../services/model/Event';
 import { translateServerText } from '../../ui/serverText';
+import { FleetRefresher } from '../../ui/FleetRefresher';
 import { useDataController } from '../data_controller/useDataController';
 import './EventsPage.css';
 
@@ -65,6 +66,7 @@ export function EventsPage(): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ev-content">
+        <FleetRefresher />
         {events.length > 0 ? loadEvents(events, 1) : <div className="screen-message">{t('noEvents')}</div>}
       </IonContent>
     </div>
