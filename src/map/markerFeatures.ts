@@ -2,6 +2,7 @@
 // the features' properties. Pure functions: no MapLibre here.
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { LabelStyle, MapMarker } from './types';
+import { MAP_LABEL_MAX, cutForDisplay } from '../util/displayText';
 
 /** A registered picture as the map knows it. */
 export interface RegisteredImage {
@@ -167,7 +168,7 @@ export function markerToFeature(
         align,
         opacity,
         z,
-        text: marker.image.text,
+        text: cutForDisplay(marker.image.text, MAP_LABEL_MAX),
         look: labelLayerKey(style, lift),
       },
     };

@@ -26,6 +26,7 @@ import { VirtualList, type ListSection } from '../ui/VirtualList';
 import { FleetRefresher } from '../ui/FleetRefresher';
 import { useAccordion } from '../ui/useAccordion';
 import { useCachedImage } from '../util/imageCache';
+import { CARD_TEXT_MAX, cutForDisplay } from '../util/displayText';
 import { convertSpeed } from '../util/formatting';
 import { AddressLoadMarque } from '../widgets/address';
 import {
@@ -93,7 +94,7 @@ export const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceI
         <div className="dp-speed">{convertSpeed(speedNumber(device.speed), device.distance_unit_hour ?? '')}</div>
       </div>
       <div className="dp-right">
-        <div className="dp-name">{device.name ?? ''}</div>
+        <div className="dp-name">{cutForDisplay(device.name, CARD_TEXT_MAX)}</div>
         <div className="dp-stop">{device.stop_duration ?? ''}</div>
         <AddressLoadMarque lat={coordinateText(device.lat)} lng={coordinateText(device.lng)} maxWidth="calc(100vw / 1.5)" className="dp-address" />
       </div>

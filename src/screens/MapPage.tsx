@@ -18,6 +18,7 @@ import { showToast } from '../ui/toast';
 import { VirtualList, type ListSection } from '../ui/VirtualList';
 import { convertSpeed } from '../util/formatting';
 import { fetchAndCacheImages, getMarkerIcon, markerIconFileName } from '../util/markerImages';
+import { CARD_TEXT_MAX, cutForDisplay } from '../util/displayText';
 import { DataController } from './data_controller/DataController';
 import { useDataController } from './data_controller/useDataController';
 import './MapPage.css';
@@ -48,14 +49,14 @@ function DrawerCard({ device, state, closeDrawer }: { device: DeviceItem; state:
       <div className="mp-card-check" onClick={(e) => e.stopPropagation()}>
         <IonCheckbox
           checked={active}
-          aria-label={device.name ?? ''}
+          aria-label={cutForDisplay(device.name, CARD_TEXT_MAX)}
           onIonChange={(e) => void state.switchDevice(device, e.detail.checked)}
         />
       </div>
       <div className="mp-card-body">
         <div className="mp-card-line">
           <span className="mp-card-name" style={{ maxWidth: width / 4.5 }}>
-            {device.name}
+            {cutForDisplay(device.name, CARD_TEXT_MAX)}
           </span>
           <span className="mp-card-speed" style={{ maxWidth: width / 5.5, background: color ?? 'transparent', color: color ? '#fff' : '#252525' }}>
             {speedText(device)}

@@ -10,6 +10,7 @@ import { pushNamed } from '../../navigation';
 import type { Event } from '../../services/model/Event';
 import { translateServerText } from '../../ui/serverText';
 import { FleetRefresher } from '../../ui/FleetRefresher';
+import { CARD_TEXT_MAX, cutForDisplay } from '../../util/displayText';
 import { useDataController } from '../data_controller/useDataController';
 import './EventsPage.css';
 
@@ -36,7 +37,7 @@ export const EventCard = memo(function EventCard({ event }: { event: Event }): R
         <IonIcon icon={notificationsOutline} />
       </div>
       <div className="ev-text">
-        <div className="ev-title">{event.device_name ?? ''}</div>
+        <div className="ev-title">{cutForDisplay(event.device_name, CARD_TEXT_MAX)}</div>
         <div className="ev-message">{translateServerText(t, event.message)}</div>
       </div>
       <div className="ev-time">{event.time ?? ''}</div>
