@@ -140,10 +140,41 @@ describe('alerts', () => {
     ['&name=X&type=sos', 'devices'],
     ['&name=X&type=sos&devices[]=999', 'devices'],
     ['&name=X&type=&devices[]=1', 'type'],
+    ['&name=X&type=stop_duration&stop_duration=&devices[]=1', 'stop_duration'],
+    ['&name=X&type=move_start&stop_duration=abc&devices[]=1', 'stop_duration'],
+    ['&name=X&type=overspeed&overspeed=-5&devices[]=1', 'overspeed'],
+    ['&name=X&type=excesso%20de%20velocidade&excesso%20de%20velocidade=&devices[]=1', 'excesso de velocidade'],
+    ['&name=X&type=ignition&select=3&devices[]=1', 'select'],
+    ['&name=X&type=geofence_in&zone=0&devices[]=1', 'geofences'],
+    ['&name=X&type=geofence_inout&zone=0&geofences[]=9999&devices[]=1', 'geofences'],
+    ['&name=X&type=geofence_out&zone=0&geofences[]=1x&devices[]=1', 'geofences'],
   ])('refuses %s', async (suffix, field) => {
+    const before = (await list()).length;
     const r = await call(s.url, `/api/add_alert?user_api_hash=${q(token)}&lang=pt${suffix}`, { method: 'POST' });
     expect(r.status).toBe(422);
     expect(Object.keys(json<{ errors: object }>(r).errors)).toContain(field);
+    expect((await list()).length).toBe(before);
+  });
+
+  it('reads the rule from the query, not from a form body', async () => {
+    const r = await call(s.url, `/api/add_alert?user_api_hash=${q(token)}&name=Q&type=sos&devices[]=1`, { form: { name: 'Body', type: '' } });
+    expect(r.status).toBe(200);
+    expect(json<{ item: { name: string; type: string } }>(r).item).toMatchObject({ name: 'Q', type: 'sos' });
+  });
+
+  it('seeds rules of several kinds, one of them switched off', async () => {
+    const fresh = await startTestSim({ devices: 20, seed: 21 });
+    try {
+      const tk = await signIn(fresh.url);
+      const rules = json<{ items: { alerts: A[] } }>(await call(fresh.url, `/api/get_alerts?user_api_hash=${q(tk)}`)).items.alerts;
+      expect(new Set(rules.map((a) => a.type)).size).toBeGreaterThanOrEqual(4);
+      expect(rules.some((a) => a.active === 0)).toBe(true);
+      const fences = json<{ items: { geofences: Array<{ type: string }> } }>(await call(fresh.url, `/api/get_geofences?user_api_hash=${q(tk)}`)).items.geofences;
+      expect(fences.filter((f) => f.type === 'circle').length).toBeGreaterThanOrEqual(2);
+      expect(fences.filter((f) => f.type === 'polygon').length).toBe(1);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('switches and deletes a rule', async () => {

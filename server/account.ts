@@ -115,6 +115,17 @@ const RESERVED_ALERT_KEYS = new Set([
   'geofences', 'events_custom', 'parameters',
 ]);
 
+/** Kinds whose setting is a duration, and the key that carries it. */
+const DURATION_KINDS: Record<string, string> = {
+  stop_duration: 'stop_duration',
+  offline_duration: 'offline_duration',
+  ignition_duration: 'ignition_duration',
+  idle_duration: 'idle_duration',
+  move_start: 'stop_duration',
+};
+
+const FENCE_KINDS = new Set(['geofence_in', 'geofence_out', 'geofence_inout']);
+
 export class Account {
   readonly geofences: GeofenceRecord[] = [];
   readonly alerts: AlertRecord[] = [];
@@ -132,25 +143,32 @@ export class Account {
     return formatSqlTime(this.fleet.nowSec * 1000);
   }
 
-  /** Demo records: a depot circle and a centre polygon in the busiest cities, two alert rules. */
+  /**
+   * Demo records: depot circles in the busiest cities (three circles), a centre polygon in the
+   * busiest one, and alert rules of different kinds over the first devices.
+   */
   private seed(): void {
     const rnd = mulberry32(this.fleet.seed ^ 0x9e0f);
     const counts = CITIES.map((_, i) => this.fleet.devices.filter((d) => d.cityIndex === i).length);
     const cities = CITIES.map((c, i) => ({ c, i, n: counts[i] }))
       .filter((x) => x.n > 0)
       .sort((a, b) => b.n - a.n)
-      .slice(0, 2);
+      .slice(0, 3);
+    const depots: Array<{ name: string; lat: number; lng: number; radius: number }> = [];
     for (const { c, i } of cities) {
-      const depot = this.fleet.devices.find((d) => d.cityIndex === i)!.route;
-      this.addGeofenceRecord({
-        name: `Depósito ${c.name}`,
-        type: 'circle',
-        center: { lat: depot.lat[0], lng: depot.lng[0] },
-        radius: 350,
-        points: [],
-        color: '#c191c4',
-        deviceId: null,
-      });
+      const home = this.fleet.devices.filter((d) => d.cityIndex === i);
+      depots.push({ name: `Depósito ${c.name}`, lat: home[0].route.lat[0], lng: home[0].route.lng[0], radius: 350 });
+      // The busiest city gets a second, wider circle around another vehicle's start.
+      if (depots.length === 1 && home.length > 1) {
+        depots.push({ name: `Pátio ${c.name}`, lat: home[1].route.lat[0], lng: home[1].route.lng[0], radius: 800 });
+      }
+    }
+    for (const d of depots.slice(0, 3)) {
+      this.addGeofenceRecord({ name: d.name, type: 'circle', center: { lat: d.lat, lng: d.lng }, radius: d.radius, points: [], color: '#c191c4', deviceId: null });
+    }
+    const busiest = cities[0]?.c;
+    if (busiest) {
+      const c = busiest;
       const half = 1200 + rnd() * 600;
       const dLat = half / METERS_PER_DEG_LAT;
       const dLng = half / (METERS_PER_DEG_LAT * Math.cos((c.lat * Math.PI) / 180));
@@ -167,8 +185,22 @@ export class Account {
       this.addAlertRecord('Excesso de velocidade', 'overspeed', ids, [], { overspeed: '80' });
       const firstFence = this.geofences[0];
       if (firstFence) this.addAlertRecord('Entrada no depósito', 'geofence_in', ids.slice(0, 10), [firstFence.id], {});
+      this.addAlertRecord('Parada longa', 'stop_duration', ids.slice(0, 20), [], { stop_duration: '30' });
+      this.addAlertRecord('Ignição ligada', 'ignition', ids.slice(0, 5), [], { select: '1' });
+      this.addAlertRecord('Botão de pânico', 'sos', ids, [], {}).active = 0;
     }
     this.syncFences();
+  }
+
+  /** Removes every geofence (an account that has none). */
+  clearGeofences(): void {
+    this.geofences.length = 0;
+    this.syncFences();
+  }
+
+  /** Removes every alert rule. */
+  clearAlerts(): void {
+    this.alerts.length = 0;
   }
 
   private syncFences(): void {
@@ -302,9 +334,9 @@ export class Account {
     const devices = [...new Set(fieldList(q, 'devices[]').filter((d) => /^\d+$/.test(d)).map(Number))];
     const known = devices.filter((id) => this.fleet.byId.has(id));
     if (known.length === 0) errors.devices = ['Selecione pelo menos um dispositivo.'];
-    const geofences = [...new Set(fieldList(q, 'geofences[]').filter((g) => /^\d+$/.test(g)).map(Number))].filter((id) =>
-      this.geofences.some((g) => g.id === id),
-    );
+    const fenceTexts = fieldList(q, 'geofences[]');
+    const geofences = [...new Set(fenceTexts.filter((g) => /^\d+$/.test(g)).map(Number))];
+    Object.assign(errors, this.kindErrors(q, type, fenceTexts, geofences));
     if (Object.keys(errors).length > 0) return { ok: false, errors };
     const parameters: Record<string, string> = {};
     for (const [k, v] of Object.entries(q)) {
@@ -316,6 +348,28 @@ export class Account {
     const zone = field(q, 'zone');
     if (zone !== undefined && /^\d+$/.test(zone)) a.zone = Number(zone);
     return { ok: true, value: a };
+  }
+
+  /** What is wrong with a rule's kind settings: its value, ignition state or fences. */
+  private kindErrors(q: Form, type: string, fenceTexts: string[], fences: number[]): Record<string, string[]> {
+    const errors: Record<string, string[]> = {};
+    const number = (key: string) => {
+      const raw = Object.hasOwn(q, key) ? field(q, key) : undefined;
+      const v = typeof raw === 'string' ? raw.trim() : '';
+      if (v === '' || !Number.isFinite(Number(v)) || Number(v) < 0) errors[key] = [`O campo ${key} deve ser um número.`];
+    };
+    const durationKey = DURATION_KINDS[type];
+    if (durationKey) number(durationKey);
+    // Speed rules carry their limit under the type's own name ("overspeed=80").
+    else if (type === 'overspeed' || (Object.hasOwn(q, type) && !RESERVED_ALERT_KEYS.has(type))) number(type);
+    if (type === 'ignition' && !['0', '1', '2'].includes(field(q, 'select') ?? '')) errors.select = ['O campo select deve ser 0, 1 ou 2.'];
+    if (FENCE_KINDS.has(type)) {
+      if (fenceTexts.length === 0) errors.geofences = ['Selecione pelo menos uma cerca.'];
+      else if (fenceTexts.some((g) => !/^\d+$/.test(g)) || fences.some((id) => !this.geofences.some((g) => g.id === id))) {
+        errors.geofences = ['Cerca não encontrada.'];
+      }
+    }
+    return errors;
   }
 
   destroyAlert(id: number): boolean {

@@ -498,7 +498,8 @@ function registerApi(app: FastifyInstance, sim: Simulator): void {
   );
 
   app.post('/api/add_alert', async (req, reply) => {
-    const r = account.addAlert(formOf(req));
+    // The editor sends the whole rule in the query and an empty body.
+    const r = account.addAlert(query(req));
     if (!r.ok) return unprocessable(reply, r.errors);
     return sendJson(reply, 200, { status: 1, item: account.alertJson(r.value) });
   });
