@@ -10,6 +10,8 @@ import type { DeviceItem } from '../../services/model/Device';
 import { markerIconUrl } from '../../util/markerImages';
 import { Util } from '../../util/Util';
 import { LatestStream } from './stream';
+import { TrackFences } from './trackFences';
+import { TrackShare, type ShareDeps } from './trackShare';
 import { coordinate, getBearing, iconChoice, positionOf, samePosition } from './trackGeometry';
 
 export const FIRST_PLACEMENT_DELAY_MS = 500;
@@ -47,6 +49,7 @@ export const loadServerIcon: IconLoader = async (device, copyName) => {
 export interface TrackDeps {
   frames?: FrameClock;
   loadIcon?: IconLoader;
+  share?: ShareDeps;
 }
 
 export type MapTypeChoice = 'normal' | 'hybrid';
@@ -82,6 +85,10 @@ export class _TrackDeviceState {
   readonly _trail: LatLng[] = [];
   _moveTrail: LatLng[] = [];
   readonly _polylines = new Map<string, PolylineSpec>();
+  /** The account's fences on this map and the anchor fence of the device. */
+  readonly fences: TrackFences;
+  /** The location-sharing dialog. */
+  readonly share: TrackShare;
 
   private readonly _markers: MapMarker[] = [];
   private _controller: MapController | undefined;
@@ -107,6 +114,8 @@ export class _TrackDeviceState {
   ) {
     this._frames = deps.frames ?? displayFrameClock;
     this._loadIcon = deps.loadIcon ?? loadServerIcon;
+    this.fences = new TrackFences(() => this.notify(), () => this.device);
+    this.share = new TrackShare(() => this.notify(), deps.share);
     this.drawPolyline();
     this.drawPolyline2();
   }
@@ -263,6 +272,8 @@ export class _TrackDeviceState {
     this._moves = [];
     this._newest = undefined;
     this._controller = undefined;
+    this.fences.dispose();
+    this.share.dispose();
     this.mapMarkerStream.close();
     this.polylineStream.close();
     this._listeners.clear();
