@@ -1,9 +1,12 @@
 // Server icons kept as local copies.
 //
-// A download goes through a download cache keyed by address: a copy fetched less than
-// DOWNLOAD_VALIDITY_MS ago is handed back without any network use. The bytes are then written
-// into the app's private documents folder under the last segment of the address, replacing an
-// earlier copy. Where the files live:
+// Only icons of the fleet server's own image folders are fetched: an address must be the server
+// address, "/" and a confined path (see `confineIconPath`); any other address is refused before
+// any request is made. A download goes through a download cache keyed by address: a copy
+// fetched less than DOWNLOAD_VALIDITY_MS ago is handed back without any network use. The bytes
+// are then written into the app's private documents folder under a name made from the whole
+// confined path (so "v2/car.png" and "rotating/car.png" are two copies), replacing an earlier
+// copy; bytes equal to the copy already written are not written again. Where the files live:
 //  - Android shell: the app's data directory (@capacitor/filesystem, Directory.Data); the
 //    download cache keeps its copies in the web view's IndexedDB.
 //  - Browser: IndexedDB stands in for both the documents folder and the cache.
@@ -13,6 +16,7 @@
 // the picture without looking at its bytes again.
 import { CapacitorHttp } from '@capacitor/core';
 import { isNative } from '../platform/native';
+import { UserRepository } from '../storage/UserRepository';
 
 /** How long a downloaded icon is reused without asking the server again. */
 export const DOWNLOAD_VALIDITY_MS = 30 * 24 * 60 * 60 * 1000;
@@ -34,9 +38,45 @@ export function checkFileName(name: string): string {
   return name;
 }
 
-/** The name of an address's copy: the text after its last "/", when it is a safe file name. */
-export function copyNameOf(url: string): string {
-  return checkFileName(url.slice(url.lastIndexOf('/') + 1));
+/** The server's folders that device icons may come from (paths relative to the server address). */
+export const IMAGE_FOLDERS: readonly string[] = ['images/', 'assets/images/'];
+
+// Anything that could make a path leave its folder, address another host, or mean something
+// else once decoded: a query, a fragment, a scheme or port, percent-escapes, backslashes,
+// control characters and spaces other than the plain one.
+// eslint-disable-next-line no-control-regex
+const REFUSED_IN_PATH = /[?#:%\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * The icon path as a path under one of the server's image folders (one leading "/" dropped),
+ * or undefined when it is not one: a path with "..", ".", an empty segment, a query, a
+ * fragment, a scheme, a percent-escape, a backslash or a control character is refused, and so
+ * is a path outside IMAGE_FOLDERS or one naming a folder.
+ */
+export function confineIconPath(path: string | undefined | null): string | undefined {
+  if (typeof path !== 'string') return undefined;
+  const p = path.startsWith('/') ? path.slice(1) : path;
+  if (p === '' || REFUSED_IN_PATH.test(p)) return undefined;
+  if (!IMAGE_FOLDERS.some((folder) => p.startsWith(folder))) return undefined;
+  const segments = p.split('/');
+  if (segments.some((seg) => seg === '' || seg === '.' || seg === '..')) return undefined;
+  return p;
+}
+
+/** The file name of the copy of a confined icon path: the whole path, in one flat name. */
+export function iconCopyName(confinedPath: string): string {
+  return checkFileName(encodeURIComponent(confinedPath));
+}
+
+/**
+ * The name of an icon address's copy, when the address is the server address, "/" and a
+ * confined icon path; otherwise an UnsafeFileNameError (nothing may be fetched from it).
+ */
+export function copyNameOf(url: string, serverUrl: string = UserRepository.getServerUrl() ?? ''): string {
+  const prefix = `${serverUrl}/`;
+  const confined = url.startsWith(prefix) ? confineIconPath(url.slice(prefix.length)) : undefined;
+  if (confined === undefined) throw new UnsafeFileNameError(url);
+  return iconCopyName(confined);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -181,14 +221,17 @@ function nativeFolder(): FileFolder {
 
 export type Fetcher = (url: string) => Promise<Uint8Array>;
 
+/** Time-out of one icon download. */
+export const ICON_TIMEOUT_MS = 20_000;
+
 /** Plain GET of an address's bytes; any status but 2xx is an error. */
 export const fetchBytes: Fetcher = async (url) => {
   if (isNative()) {
-    const r = await CapacitorHttp.get({ url, responseType: 'arraybuffer' });
+    const r = await CapacitorHttp.get({ url, responseType: 'arraybuffer', connectTimeout: ICON_TIMEOUT_MS, readTimeout: ICON_TIMEOUT_MS });
     if (r.status < 200 || r.status > 299) throw new Error(`HTTP ${r.status} for ${url}`);
     return typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(r.data as ArrayBuffer);
   }
-  const res = await fetch(url);
+  const res = await fetch(url, { signal: AbortSignal.timeout(ICON_TIMEOUT_MS) });
   if (!res.ok) throw new Error(`HTTP ${res.status} for ${url}`);
   return new Uint8Array(await res.arrayBuffer());
 };
@@ -259,7 +302,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-export function createIconCopies(folder: FileFolder, cache: DownloadCache): IconCopies {
+export function createIconCopies(
+  folder: FileFolder,
+  cache: DownloadCache,
+  serverUrl: () => string = () => UserRepository.getServerUrl() ?? '',
+): IconCopies {
   const mirror = new Map<string, Uint8Array>();
   // Calls for one address that overlap share one download and one write: every caller
   // completes once a copy with the latest bytes is written.
@@ -272,7 +319,7 @@ export function createIconCopies(folder: FileFolder, cache: DownloadCache): Icon
     downloadAndSaveImages(url) {
       let name: string;
       try {
-        name = copyNameOf(url);
+        name = copyNameOf(url, serverUrl());
       } catch (e) {
         return Promise.reject(e);
       }
@@ -281,6 +328,9 @@ export function createIconCopies(folder: FileFolder, cache: DownloadCache): Icon
       const p = (async () => {
         try {
           const bytes = await cache.getSingleFile(url);
+          // An unchanged icon is not written again on every refresh.
+          const kept = mirror.get(name);
+          if (kept && (kept === bytes || sameBytes(kept, bytes))) return;
           await folder.path();
           await folder.write(name, bytes);
           remember(name, bytes);

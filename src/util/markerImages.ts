@@ -2,37 +2,66 @@
 import type { BytesImage } from '../map/types';
 import type { DeviceItem } from '../services/model/Device';
 import { UserRepository } from '../storage/UserRepository';
-import { ImageFetcher, checkFileName } from './ImageFetcher';
+import { ImageFetcher, UnsafeFileNameError, confineIconPath, copyNameOf, iconCopyName } from './ImageFetcher';
 
-/** Downloads a server icon (through the download cache) and writes its local copy. */
+/**
+ * The marker picture of a device whose icon path is refused (see `confineIconPath`): the app's
+ * own vehicle icon, so that the device still has a marker. It is read under a name that no
+ * icon copy can have (copy names are percent-encoded paths, which never hold ":").
+ */
+export const DEFAULT_ICON_NAME = 'app:default_vehicle';
+export const DEFAULT_ICON_ASSET = 'images/default_vehicle.png';
+
+/**
+ * Downloads a server icon (through the download cache) and writes its local copy. An address
+ * outside the server's image folders is not requested at all: such a device is drawn with the
+ * default icon, which needs no download.
+ */
 export function fetchAndCacheImages(url: string): Promise<void> {
+  try {
+    copyNameOf(url);
+  } catch (e) {
+    if (e instanceof UnsafeFileNameError) return Promise.resolve();
+    throw e;
+  }
   return ImageFetcher.downloadAndSaveImages(url);
 }
 
+let defaultIcon: Promise<Uint8Array> | undefined;
+
+function defaultIconBytes(): Promise<Uint8Array> {
+  if (!defaultIcon) {
+    defaultIcon = (async () => {
+      const res = await fetch(assetUrl(DEFAULT_ICON_ASSET));
+      if (!res.ok) throw new Error(`No asset ${DEFAULT_ICON_ASSET} (HTTP ${res.status})`);
+      return new Uint8Array(await res.arrayBuffer());
+    })();
+    defaultIcon.catch(() => {
+      defaultIcon = undefined;
+    });
+  }
+  return defaultIcon;
+}
+
 /**
- * A marker image from the icon copy of the given name, shown at its own pixel size. A missing
- * copy, or a name that could leave the documents folder, is an error.
+ * A marker image from the icon copy of the given name (or the default vehicle icon for
+ * DEFAULT_ICON_NAME), shown at its own pixel size. A missing copy, or a name that could leave
+ * the documents folder, is an error.
  */
 export async function getMarkerIcon(fileName: string): Promise<BytesImage> {
-  const bytes = await ImageFetcher.readCopy(fileName);
+  const bytes = fileName === DEFAULT_ICON_NAME ? await defaultIconBytes() : await ImageFetcher.readCopy(fileName);
   if (!bytes) throw new Error(`No icon copy named ${JSON.stringify(fileName)}`);
   return { kind: 'bytes', bytes, pixelRatio: 1 };
 }
 
 /**
- * The name under which a device's icon copy is read back: its icon path without its folder
- * prefix. Icon paths of other shapes are read back by their last segment, the name the copy
- * was stored under. The name is checked like every copy name.
+ * The name under which a device's icon copy is read back: the name made from its whole
+ * confined icon path, the name the copy was stored under; DEFAULT_ICON_NAME when the path is
+ * refused (or absent).
  */
 export function markerIconFileName(device: DeviceItem): string {
-  const path = device.icon?.path ?? '';
-  let name: string;
-  if (device.icon_type === 'arrow') name = path.replaceAll('assets/images/', '');
-  else if (path.includes('v2')) name = path.replaceAll('images/device_icons/v2/', '');
-  else if (path.includes('rotating')) name = path.replaceAll('images/device_icons/rotating/', '');
-  else name = path.replaceAll('images/device_icons/', '');
-  if (name.includes('/')) name = name.slice(name.lastIndexOf('/') + 1);
-  return checkFileName(name);
+  const confined = confineIconPath(device.icon?.path);
+  return confined === undefined ? DEFAULT_ICON_NAME : iconCopyName(confined);
 }
 
 /** Full address of a device's server icon: the stored server address, "/", the icon path. */
