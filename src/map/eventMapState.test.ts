@@ -72,6 +72,7 @@ function makeState() {
     },
     geocode: (lat, lon) => APIService.getGeocoder(lat, lon),
     showAddressText: () => 'Mostrar endereço',
+    failureText: () => 'Something Went Wrong',
   });
 }
 
@@ -195,15 +196,18 @@ describe('address line', () => {
     expect(state.addressText).toBe('Server Error');
   });
 
-  it('two taps send two requests; the line shows the reply that arrives last', async () => {
+  it.each([
+    { order: 'the older reply arrives last', delays: [80, 0] },
+    { order: 'the older reply arrives first', delays: [0, 80] },
+  ])('two taps send two requests; the newer one wins when $order', async ({ delays }) => {
     const state = await ready({ id: 1, latitude: 1, longitude: 2 });
     replies = [
-      { delay: 80, status: 200, body: 'first (slow)' },
-      { delay: 0, status: 200, body: 'second (fast)' },
+      { delay: delays[0], status: 200, body: 'first' },
+      { delay: delays[1], status: 200, body: 'second' },
     ];
     await Promise.all([state.getAddress(), state.getAddress()]);
     expect(queries).toHaveLength(2);
-    expect(state.addressText).toBe('first (slow)');
+    expect(state.addressText).toBe('second');
   });
 
   it('an event without a latitude shows "Address not found" and asks nothing', async () => {
@@ -213,12 +217,12 @@ describe('address line', () => {
     expect(queries).toHaveLength(0);
   });
 
-  it('a request that fails without a reply leaves the loading text', async () => {
+  it('a request that fails without a reply ends the loading text with the failure text', async () => {
     const state = await ready({ id: 1, latitude: 1, longitude: 2 });
     APIService.resetForTests();
     Preferences.setString('url', 'http://127.0.0.1:1');
     await APIService.login('a@b.c', 'x');
     await state.getAddress();
-    expect(state.addressText).toBe(LOADING_TEXT);
+    expect(state.addressText).toBe('Something Went Wrong');
   });
 });

@@ -4,11 +4,14 @@ import { CameraUpdates } from './camera';
 import { latLng, parseDecimal } from './geo';
 import type { BytesImage, CameraPosition, LatLng, MapController, MapMarker } from './types';
 import type { Event } from '../services/model/Event';
+import { cutForDisplay } from '../util/displayText';
 
 export const EVENT_MARKER_ASSET = 'images/alarm_event.png';
 export const ARGUMENT_WAIT_MS = 1000;
 export const LOADING_TEXT = 'Loading....';
 export const NOT_FOUND_TEXT = 'Address not found';
+/** Characters of a reply shown on the address line (it shows two lines at most). */
+export const ADDRESS_MAX = 300;
 
 /**
  * The event's position: latitude and longitude written as text and read back as decimal numbers,
@@ -34,6 +37,8 @@ export interface EventMapDeps {
   markerImage(asset: string): Promise<Uint8Array | undefined>;
   geocode(lat: string, lon: string): Promise<{ body: string }>;
   showAddressText(): string;
+  /** What the address line says when the request got no reply (failed or timed out). */
+  failureText(): string;
 }
 
 type Listener = () => void;
@@ -53,6 +58,8 @@ export class _NotificationMapState {
   private readonly listeners = new Set<Listener>();
   private version = 0;
   private closed = false;
+  /** Sequence number of the newest address request: only its outcome is shown. */
+  private addressSeq = 0;
 
   constructor(private readonly deps: EventMapDeps) {
     this.addressText = deps.showAddressText();
@@ -109,10 +116,15 @@ export class _NotificationMapState {
     this.redraw();
   }
 
-  /** A tap on the address line: asks the server for the event's address. */
+  /**
+   * A tap on the address line: asks the server for the event's address. The newest request
+   * wins: an older one's outcome is dropped. A reply's body is shown whatever its status; a
+   * request that gets no reply (failed, timed out) ends the loading text with the failure text.
+   */
   async getAddress(): Promise<void> {
     const event = this.event;
     if (!event) return;
+    const seq = ++this.addressSeq;
     this.addressText = LOADING_TEXT;
     this.redraw();
     if (event.latitude === undefined || event.latitude === null) {
@@ -120,13 +132,16 @@ export class _NotificationMapState {
       this.redraw();
       return;
     }
+    let text: string;
     try {
       const reply = await this.deps.geocode(String(event.latitude), String(event.longitude));
-      this.addressText = reply.body;
-      this.redraw();
+      text = cutForDisplay(reply.body, ADDRESS_MAX);
     } catch {
-      // No reply at all: the line keeps showing the loading text.
+      text = this.deps.failureText();
     }
+    if (this.closed || seq !== this.addressSeq) return;
+    this.addressText = text;
+    this.redraw();
   }
 
   private stopTimer() {

@@ -25,6 +25,7 @@ function useEventMapState(): _NotificationMapState {
         markerImage: getBytesFromAsset,
         geocode: (lat, lon) => APIService.getGeocoder(lat, lon),
         showAddressText: () => tRef.current('showAddress'),
+        failureText: () => tRef.current('errorMsg'),
       }),
     [args],
   );
