@@ -573,10 +573,12 @@ function registerApi(app: FastifyInstance, sim: Simulator): void {
     sim.reports.set(id, { deviceId: deviceId!, fromMs: fromMs!, toMs, type: type!, format: format as 'pdf' | 'html' });
     if (sim.reports.size > 500) sim.reports.delete(sim.reports.keys().next().value!);
     const email = field(q, 'send_to_email');
+    // The address is written the way the real server writes it: list keys as "%5B0%5D" and "[0]",
+    // the e-mail as "send_to_email[]=" (the client cleans these before fetching).
     const url =
       `${origin(req)}/reports/download/${id}.${format}?date_from=${encodeURIComponent(field(q, 'date_from')!)}` +
-      `&date_to=${encodeURIComponent(field(q, 'date_to')!)}&devices%5B0%5D=${deviceId}&type=${type}` +
-      (email !== undefined ? `&send_to_email%5B0%5D=${encodeURIComponent(email)}` : '');
+      `&date_to=${encodeURIComponent(field(q, 'date_to')!)}&devices%5B0%5D=${deviceId}&geofences[0]=0&type=${type}` +
+      (email !== undefined ? `&send_to_email[]=${encodeURIComponent(email)}` : '');
     return sendJson(reply, 200, { status: 1, url });
   });
 
@@ -636,7 +638,7 @@ function registerExtras(app: FastifyInstance, sim: Simulator): void {
     const r = sim.reports.get(id);
     const dev = r && sim.fleet.byId.get(r.deviceId);
     if (!r || !dev) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    const { bytes, contentType } = renderReport(sim.fleet, dev, r);
+    const { bytes, contentType } = await renderReport(sim.fleet, dev, r);
     return reply.type(contentType).header('content-disposition', `inline; filename="report-${id.slice(0, 8)}.${r.format}"`).send(bytes);
   });
 

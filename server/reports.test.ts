@@ -1,38 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from './app';
 import { call, json, signIn, startTestSim } from './testHelpers';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { renderPdf } from './reports';
+import { cleanReportAddress as clean } from '../src/screens/report/reportDocument';
 import { RouteReport } from '../src/services/model/RouteReport';
 
 const q = encodeURIComponent;
 
-/** Checks the cross-reference table of a PDF and gives its page count and text runs. */
-function readPdf(bytes: Uint8Array): { pages: number; texts: string[] } {
-  const text = Buffer.from(bytes).toString('latin1');
-  expect(text.startsWith('%PDF-1.')).toBe(true);
-  expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
-  const start = Number(/startxref\n(\d+)\n%%EOF\s*$/.exec(text)![1]);
-  expect(text.slice(start, start + 4)).toBe('xref');
-  const [, first, count] = /^xref\n(\d+) (\d+)\n/.exec(text.slice(start))!.map(Number);
-  expect(first).toBe(0);
-  const entries = text.slice(start).split('\n').slice(2, 2 + count);
-  entries.slice(1).forEach((e, i) => {
-    const offset = Number(e.slice(0, 10));
-    expect(text.slice(offset, offset + `${i + 1} 0 obj`.length)).toBe(`${i + 1} 0 obj`);
-  });
-  for (const m of text.matchAll(/<< \/Length (\d+) >>\nstream\n/g)) {
-    const from = m.index! + m[0].length;
-    expect(text.slice(from + Number(m[1]), from + Number(m[1]) + 10)).toBe('\nendstream');
+/** Opens a PDF with pdf.js and gives its page count and the text of every page. */
+async function readPdf(bytes: Uint8Array): Promise<{ pages: number; texts: string[]; pageTexts: string[][] }> {
+  expect(Buffer.from(bytes.subarray(0, 7)).toString('latin1')).toMatch(/^%PDF-1\./);
+  const doc = await getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, standardFontDataUrl: 'node_modules/pdfjs-dist/standard_fonts/' }).promise;
+  const pageTexts: string[][] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const content = await (await doc.getPage(i)).getTextContent();
+    pageTexts.push(content.items.flatMap((it) => ('str' in it && it.str !== '' ? [it.str] : [])));
   }
-  const pages = Number(/\/Type \/Pages \/Kids \[[^\]]*\] \/Count (\d+)/.exec(text)![1]);
-  expect((text.match(/\/Type \/Page /g) ?? []).length).toBe(pages);
-  const texts = [...text.matchAll(/\((.*?)(?<!\\)\) Tj/g)].map((m) => m[1].replace(/\\([\\()])/g, '$1'));
-  return { pages, texts };
-}
-
-/** The client's cleaning of a report address. */
-function clean(url: string): string {
-  return decodeURIComponent(url).replaceAll('%5B0%5D', '[]').replaceAll('[0]', '[]').replaceAll('send_to_email[]=', 'send_to_email=');
+  await doc.destroy();
+  return { pages: doc.numPages, texts: pageTexts.flat(), pageTexts };
 }
 
 let s: RunningSimulator;
@@ -68,9 +54,27 @@ describe('generated reports', () => {
     const doc = await call(new URL(address).origin, new URL(address).pathname + new URL(address).search);
     expect(doc.status).toBe(200);
     expect(doc.headers.get('content-type')).toBe('application/pdf');
-    const { pages, texts } = readPdf(doc.bytes);
+    const { pages, texts } = await readPdf(doc.bytes);
     expect(pages).toBeGreaterThanOrEqual(1);
     for (const w of [dev.name, ...words]) expect(texts.some((t) => t.includes(w))).toBe(true);
+  });
+
+  it('writes its address the way the real server does, and the cleaned address fetches the document', async () => {
+    const r = await generate(`&date_from=${day(0)}&devices[]=3&date_to=${day(1)}&format=pdf&type=1&daily=0&weekly=0&monthly=0&send_to_email=${q('a+b@x.com')}`);
+    const { url } = json<{ url: string }>(r);
+    for (const part of ['devices%5B0%5D=3', 'geofences[0]=0', 'send_to_email[]=a%2Bb%40x.com']) expect(url).toContain(part);
+    const address = new URL(clean(url));
+    expect(address.searchParams.get('send_to_email')).toBe('a+b@x.com');
+    expect(address.searchParams.get('devices[]')).toBe('3');
+    expect((await call(address.origin, address.pathname + address.search)).status).toBe(200);
+  });
+
+  it('a month of drives and stops fills several pages', async () => {
+    const r = await generate(`&date_from=${day(-30)}&devices[]=2&date_to=${day(1)}&format=pdf&type=3&daily=0&weekly=0&monthly=0&send_to_email=x`);
+    const address = new URL(clean(json<{ url: string }>(r).url));
+    const doc = await call(address.origin, address.pathname + address.search);
+    const { pages } = await readPdf(doc.bytes);
+    expect(pages).toBeGreaterThan(3);
   });
 
   it('gives an HTML page for the html format, fetchable as it came', async () => {
@@ -106,20 +110,20 @@ describe('PDF writer', () => {
     { name: 'no rows', rows: 0 },
     { name: 'one page', rows: 10 },
     { name: 'several pages', rows: 250 },
-  ])('writes a valid document with $name', ({ rows }) => {
-    const bytes = renderPdf({
+  ])('writes a valid document with $name', async ({ rows }) => {
+    const bytes = await renderPdf({
       title: 'Relatório (teste) \\ ação',
       lines: [['Objeto', 'Van (1) \\ São João']],
       tables: [{ title: 'Linhas', head: ['A', 'B'], rows: Array.from({ length: rows }, (_, i) => [`linha ${i}`, 'é (x)']) }],
     });
-    const { pages, texts } = readPdf(bytes);
+    const { pages, texts, pageTexts } = await readPdf(bytes);
     expect(pages > 1).toBe(rows > 100);
     expect(texts).toContain('Relatório (teste) \\ ação');
     expect(texts).toContain('Van (1) \\ São João');
     for (let i = 0; i < rows; i++) expect(texts).toContain(`linha ${i}`);
     if (rows === 0) expect(texts).toContain('Sem dados');
     // The column heads start the table and every following page.
-    expect(texts.filter((t) => t === 'A')).toHaveLength(pages);
+    for (const page of pageTexts) expect(page).toContain('A');
     expect(texts.filter((t) => /^\d+ \/ \d+$/.test(t))).toEqual(Array.from({ length: pages }, (_, i) => `${i + 1} / ${pages}`));
   });
 });

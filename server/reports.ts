@@ -1,6 +1,7 @@
 // Generated reports: general information, drives and stops, geofence in/out, events and
 // daily work hours of one device over a period, as a PDF document or an HTML page.
 
+import PDFDocument from 'pdfkit';
 import type { Fleet, FleetEvent, SimDevice } from './fleet';
 import { buildHistory } from './history';
 import { reverseGeocode } from './geo';
@@ -150,100 +151,81 @@ function content(fleet: Fleet, dev: SimDevice, r: ReportRequest): ReportContent 
 
 // ------------------------------------------------------------------ PDF
 
-/** Text in the PDF's WinAnsi encoding (Latin-1 here), with the string delimiters escaped. */
-function pdfText(s: string): string {
-  let out = '';
-  for (const ch of s) {
-    const c = ch.codePointAt(0)!;
-    const b = c < 256 ? ch : '?';
-    out += b === '\\' || b === '(' || b === ')' ? '\\' + b : b;
-  }
-  return out;
+const PAGE_MARGIN = 40;
+const PRIMARY = '#2f1f66';
+const ROW_HEIGHT = 14;
+
+function fit(doc: PDFKit.PDFDocument, s: string, width: number): string {
+  if (doc.widthOfString(s) <= width) return s;
+  let cut = s;
+  while (cut.length > 1 && doc.widthOfString(cut + '…') > width) cut = cut.slice(0, -1);
+  return cut + '…';
 }
 
-function fit(s: string, max: number): string {
-  return s.length > max ? s.slice(0, max - 1) + '.' : s;
-}
+/** An A4 report document drawn with pdfkit: title band, key figures, then tables over as many pages as they need. */
+export function renderPdf(c: ReportContent): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A4', margin: PAGE_MARGIN, bufferPages: true, info: { Title: c.title, Producer: 'Fleet simulator' } });
+  const chunks: Buffer[] = [];
+  doc.on('data', (b: Buffer) => chunks.push(b));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  const width = doc.page.width - 2 * PAGE_MARGIN;
+  const bottom = () => doc.page.height - PAGE_MARGIN - 20;
 
-/** A plain PDF 1.4 document of text pages (A4, Helvetica). */
-export function renderPdf(c: ReportContent): Buffer {
-  const pages: string[][] = [];
-  let ops: string[] = [];
-  let y = 800;
-  const newPage = () => {
-    if (ops.length > 0) pages.push(ops);
-    ops = [];
-    y = 800;
-  };
-  const text = (x: number, size: number, bold: boolean, s: string) => {
-    ops.push(`BT /${bold ? 'F2' : 'F1'} ${size} Tf ${x} ${y} Td (${pdfText(s)}) Tj ET`);
-  };
-  const line = (h: number) => {
-    y -= h;
-    if (y < 50) newPage();
-  };
-  text(40, 18, true, c.title);
-  line(28);
+  doc.rect(0, 0, doc.page.width, 70).fill(PRIMARY);
+  doc.fillColor('#ffffff').font('Helvetica-Bold').fontSize(18).text(c.title, PAGE_MARGIN, 26, { width, lineBreak: false });
+  let y = 90;
   for (const [k, v] of c.lines) {
-    text(40, 10, true, k);
-    text(180, 10, false, fit(v, 70));
-    line(15);
+    doc.fillColor('#14181b').font('Helvetica-Bold').fontSize(10).text(k, PAGE_MARGIN, y, { lineBreak: false });
+    doc.font('Helvetica').text(fit(doc, v, width - 150), PAGE_MARGIN + 150, y, { lineBreak: false });
+    y += 16;
   }
   for (const t of c.tables) {
-    line(12);
-    text(40, 12, true, t.title);
-    line(18);
+    y += 14;
+    if (y > bottom() - 40) {
+      doc.addPage();
+      y = PAGE_MARGIN;
+    }
+    doc.fillColor(PRIMARY).font('Helvetica-Bold').fontSize(12).text(t.title, PAGE_MARGIN, y, { lineBreak: false });
+    y += 20;
     const weights = t.widths ?? t.head.map(() => 1);
     const total = weights.reduce((a, b) => a + b, 0);
-    const xs: number[] = [];
-    let x = 40;
-    for (const w of weights) {
-      xs.push(x);
-      x += (515 * w) / total;
-    }
-    const row = (cells: string[], bold: boolean) => {
+    const cols = weights.map((w) => (width * w) / total);
+    const row = (cells: string[], head: boolean, stripe: boolean) => {
+      if (head) doc.rect(PAGE_MARGIN, y - 3, width, ROW_HEIGHT).fill('#e4e1ef');
+      else if (stripe) doc.rect(PAGE_MARGIN, y - 3, width, ROW_HEIGHT).fill('#f6f6f9');
+      doc.fillColor('#14181b').font(head ? 'Helvetica-Bold' : 'Helvetica').fontSize(7.5);
+      let x = PAGE_MARGIN;
       cells.forEach((cell, i) => {
-        const width = (515 * weights[i]) / total;
-        text(xs[i], 7.5, bold, fit(cell, Math.max(5, Math.floor(width / 3.9))));
+        const w = cols[i] ?? width;
+        doc.text(fit(doc, cell, w - 4), x + 2, y, { lineBreak: false });
+        x += w;
       });
-      line(11);
+      y += ROW_HEIGHT;
     };
-    row(t.head, true);
-    if (t.rows.length === 0) row(['Sem dados'], false);
-    for (const r of t.rows) {
-      if (y > 780) row(t.head, true);
-      row(r, false);
-    }
+    row(t.head, true, false);
+    if (t.rows.length === 0) row(['Sem dados'], false, false);
+    t.rows.forEach((r, i) => {
+      if (y > bottom()) {
+        doc.addPage();
+        y = PAGE_MARGIN;
+        row(t.head, true, false);
+      }
+      row(r, false, i % 2 === 1);
+    });
   }
-  newPage();
-  if (pages.length === 0) pages.push([]);
-
-  const objects: string[] = [];
-  // Object numbers start at 1: the number of an object is the list length after adding it.
-  const add = (body: string) => objects.push(body);
-  const catalog = add('');
-  const pagesObj = add('');
-  const f1 = add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
-  const f2 = add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>');
-  const kids: number[] = [];
-  pages.forEach((p, i) => {
-    const stream = [...p, `BT /F1 8 Tf 500 25 Td (${i + 1} / ${pages.length}) Tj ET`].join('\n');
-    const contents = add(`<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`);
-    kids.push(add(`<< /Type /Page /Parent ${pagesObj} 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 ${f1} 0 R /F2 ${f2} 0 R >> >> /Contents ${contents} 0 R >>`));
-  });
-  objects[catalog - 1] = `<< /Type /Catalog /Pages ${pagesObj} 0 R >>`;
-  objects[pagesObj - 1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
-  let out = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out, 'latin1'));
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out, 'latin1');
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  const range = doc.bufferedPageRange();
+  for (let i = 0; i < range.count; i++) {
+    doc.switchToPage(range.start + i);
+    // Text below the bottom margin would make pdfkit start a new page.
+    doc.page.margins.bottom = 0;
+    doc.fillColor('#57636c').font('Helvetica').fontSize(8);
+    doc.text(`${i + 1} / ${range.count}`, PAGE_MARGIN, doc.page.height - PAGE_MARGIN, { width, align: 'right', lineBreak: false });
+  }
+  doc.end();
+  return done;
 }
 
 function escapeHtml(s: string): string {
@@ -264,12 +246,15 @@ export function renderHtml(c: ReportContent): string {
     `<!doctype html><html lang="pt"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>${escapeHtml(c.title)}</title><style>body{font-family:sans-serif;margin:12px;color:#222}table{border-collapse:collapse;margin-bottom:16px}` +
     `th,td{border:1px solid #ccc;padding:4px 6px;font-size:12px;text-align:left}h1{font-size:18px}h2{font-size:15px}</style></head>` +
-    `<body><h1>${escapeHtml(c.title)}</h1><table>${lines}</table>${tables}</body></html>`
+    `<body><h1>${escapeHtml(c.title)}</h1><table>${lines}</table>${tables}` +
+    // Help links and a message to the app's "Toaster" channel, as the server's HTML reports have.
+    `<p class="links"><a href="https://www.youtube.com/watch?v=relatorio">Vídeo de ajuda</a> · <a href="https://example.com/ajuda">Central de ajuda</a></p>` +
+    `<script>window.addEventListener('load', function () { if (window.Toaster) window.Toaster.postMessage('Relatório carregado'); });</script></body></html>`
   );
 }
 
-export function renderReport(fleet: Fleet, dev: SimDevice, r: ReportRequest): { bytes: Buffer; contentType: string } {
+export async function renderReport(fleet: Fleet, dev: SimDevice, r: ReportRequest): Promise<{ bytes: Buffer; contentType: string }> {
   const c = content(fleet, dev, r);
   if (r.format === 'html') return { bytes: Buffer.from(renderHtml(c), 'utf8'), contentType: 'text/html; charset=utf-8' };
-  return { bytes: renderPdf(c), contentType: 'application/pdf' };
+  return { bytes: await renderPdf(c), contentType: 'application/pdf' };
 }
