@@ -14,7 +14,8 @@ import { reverseGeocode } from './geo';
 import { buildHistory } from './history';
 import { registerTiles } from './tiles';
 import { REPORT_TYPES, renderReport, type ReportRequest } from './reports';
-import { formatSqlTime, parseQueryDateTime } from './timefmt';
+import { parseQueryDateTime } from './timefmt';
+import { registerSharingPage } from './sharing';
 
 export interface SimOptions {
   port?: number;
@@ -32,6 +33,8 @@ export interface SimOptions {
   startTime?: number;
   /** Hours of event history raised before the start; default 6. */
   eventHistoryHours?: number;
+  /** Most positions in one get_history reply (drives are sampled more sparsely beyond); default 6000. */
+  historyMaxPositions?: number;
 }
 
 export interface LoggedRequest {
@@ -530,7 +533,7 @@ function registerApi(app: FastifyInstance, sim: Simulator): void {
     const fromMs = parseQueryDateTime(field(q, 'from_date'), field(q, 'from_time'), false);
     const toMs = parseQueryDateTime(field(q, 'to_date'), field(q, 'to_time'), true);
     if (fromMs === undefined || toMs === undefined) return unprocessable(reply, { from_date: ['Período inválido.'] });
-    return sendJson(reply, 200, buildHistory(fleet, dev, fromMs / 1000, toMs / 1000));
+    return sendJson(reply, 200, buildHistory(fleet, dev, fromMs / 1000, toMs / 1000, { maxPositions: sim.options.historyMaxPositions }));
   });
 
   // Commands
@@ -587,7 +590,8 @@ function registerApi(app: FastifyInstance, sim: Simulator): void {
     const q = formOf(req);
     const refuse = (status: number, message: string, errors?: Record<string, string>) =>
       sendJson(reply, status, { statusCode: status, message, status: 0, ...(errors ? { errors } : {}), perm: 0 });
-    if (!sim.sharingAllowed) return refuse(403, 'Sem permissão para compartilhar.');
+    // The account's setting withholds the sharing right: refused as the server does, with 422.
+    if (!sim.sharingAllowed) return refuse(422, 'Sem permissão para compartilhar.');
     const ids = fieldList(q, 'devices[]').map((d) => intField(d));
     const deviceId = ids[0];
     if (deviceId === undefined || !fleet.byId.has(deviceId)) return refuse(422, 'Dispositivo inválido.', { id: 'Dispositivo inválido.' });
@@ -604,34 +608,9 @@ function registerApi(app: FastifyInstance, sim: Simulator): void {
   });
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
 /** Pages outside the API: the public page of a location share and a small link shortener. */
 function registerExtras(app: FastifyInstance, sim: Simulator): void {
-  app.get('/sharing/:hash', async (req, reply) => {
-    const { hash } = req.params as { hash: string };
-    const share = sim.account.shares.find((s) => s.hash === hash);
-    const page = (title: string, body: string) =>
-      `<!doctype html><html lang="pt"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-      `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;margin:2rem;color:#222}h1{font-size:1.3rem}</style></head>` +
-      `<body>${body}</body></html>`;
-    if (!share || share.active !== '1') {
-      return reply.code(404).type('text/html; charset=utf-8').send(page('Compartilhamento', '<h1>Compartilhamento não encontrado</h1>'));
-    }
-    if (share.expiresMs <= sim.fleet.nowSec * 1000) {
-      return reply.code(410).type('text/html; charset=utf-8').send(page('Compartilhamento', '<h1>Este compartilhamento expirou</h1>'));
-    }
-    const dev = sim.fleet.byId.get(share.devices[0]);
-    if (!dev) return reply.code(404).type('text/html; charset=utf-8').send(page('Compartilhamento', '<h1>Veículo não encontrado</h1>'));
-    const s = dev.state;
-    const body =
-      `<h1>${escapeHtml(dev.name)}</h1><p>Posição: ${s.lat.toFixed(6)}, ${s.lng.toFixed(6)}</p>` +
-      `<p>${escapeHtml(reverseGeocode(s.lat, s.lng, 'pt'))}</p><p>Velocidade: ${Math.round(s.speed)} km/h</p>` +
-      `<p>Atualizado: ${escapeHtml(formatSqlTime(s.reportSec * 1000))}</p><p>Válido até ${escapeHtml(share.expiration_date)}</p>`;
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(dev.name, body));
-  });
+  registerSharingPage(app, sim);
 
   app.get('/reports/download/:file', async (req, reply) => {
     const id = (req.params as { file: string }).file.replace(/\.(pdf|html)$/, '');
