@@ -12,6 +12,7 @@ import { Account, type Form, field, fieldList, parseSwitch } from './account';
 import { CommandDesk } from './commands';
 import { reverseGeocode } from './geo';
 import { buildHistory } from './history';
+import { Faults, type FaultSettings } from './faults';
 import { registerTiles } from './tiles';
 import { REPORT_TYPES, renderReport, type ReportRequest } from './reports';
 import { parseQueryDateTime } from './timefmt';
@@ -33,8 +34,10 @@ export interface SimOptions {
   startTime?: number;
   /** Hours of event history raised before the start; default 6. */
   eventHistoryHours?: number;
-  /** Most positions in one get_history reply (drives are sampled more sparsely beyond); default 6000. */
-  historyMaxPositions?: number;
+  /** Faults switched on from the start (see faults.ts); none by default. */
+  faults?: Partial<FaultSettings>;
+  /** get_history gives every report of a tracker reporting every this many seconds (long-route benchmark). */
+  historyStepSec?: number;
 }
 
 export interface LoggedRequest {
@@ -125,6 +128,8 @@ export class Simulator {
   demoPassword: string;
   /** When false, sharing requests are refused as lacking permission. */
   sharingAllowed = true;
+  /** Field faults: stop answering, answer a status, close connections, slow replies, forget sessions. */
+  readonly faults: Faults;
   private readonly failures = new Map<string, Array<{ status: number; body?: unknown }>>();
   private readonly delays = new Map<string, number>();
   private readonly shortLinks = new Map<string, string>();
@@ -146,6 +151,7 @@ export class Simulator {
     this.demoEmail = options.demoEmail ?? 'demo@fleet.example';
     this.demoPassword = options.demoPassword ?? 'demo123';
     this.stepSeconds = options.tickMs && options.tickMs > 0 ? options.tickMs / 1000 : 5;
+    this.faults = new Faults(this.sessions, options.faults);
   }
 
   // ------------------------------------------------------------ test controls
@@ -351,6 +357,7 @@ export function createApp(opts: SimOptions = {}, sim: Simulator = new Simulator(
     }
   });
 
+  sim.faults.install(app);
   app.addHook('preHandler', async (req, reply) => {
     if (req.logEntry && req.rawBody !== undefined) req.logEntry.body = req.rawBody;
     const p = req.url.split('?')[0];
@@ -533,7 +540,7 @@ function registerApi(app: FastifyInstance, sim: Simulator): void {
     const fromMs = parseQueryDateTime(field(q, 'from_date'), field(q, 'from_time'), false);
     const toMs = parseQueryDateTime(field(q, 'to_date'), field(q, 'to_time'), true);
     if (fromMs === undefined || toMs === undefined) return unprocessable(reply, { from_date: ['Período inválido.'] });
-    return sendJson(reply, 200, buildHistory(fleet, dev, fromMs / 1000, toMs / 1000, { maxPositions: sim.options.historyMaxPositions }));
+    return sendJson(reply, 200, buildHistory(fleet, dev, fromMs / 1000, toMs / 1000, { stepSec: sim.options.historyStepSec }));
   });
 
   // Commands

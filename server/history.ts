@@ -1,12 +1,28 @@
 // Route history of a device over a period, in the server's segment form: drives (status 2)
-// with their sampled positions, stops (status 1) with the stop position, and events
-// (status 5), followed by the period's summary texts.
+// with their sampled positions, stops (status 1) with the stop position repeated as a parked
+// tracker keeps reporting it, and events (status 5), followed by the period's summary texts.
+// The same device and period always give the same reply; a period that has not begun yet
+// gives no segments.
 
 import type { DeviceState, FleetEvent, Fleet, SimDevice } from './fleet';
 import { formatDeviceTime, formatDuration, formatSqlTime } from './timefmt';
 
 const MAX_PERIOD_SEC = 31 * 86400;
+/** Drive positions of a period at most (drives are sampled more sparsely beyond it). */
 const MAX_SAMPLES = 6000;
+/** A parked tracker's reports: one every this many seconds, at most STOP_REPEATS per stop. */
+const STOP_REPORT_SEC = 300;
+const STOP_REPEATS = 12;
+
+export interface HistoryOptions {
+  /**
+   * Every report of a tracker that reports every this many seconds, driving or parked, for any
+   * length of period (the size setting of the long-route benchmark: a week at 10 s is about
+   * 60,000 positions). Without it drives are thinned to at most 6,000 positions and a stop
+   * repeats its position every 5 minutes, at most 12 times.
+   */
+  stepSec?: number;
+}
 
 type Json = Record<string, unknown>;
 
@@ -29,11 +45,15 @@ export interface HistorySummary {
 }
 
 /** The history of one device between two moments (seconds since the Unix epoch). */
-export function buildHistory(fleet: Fleet, dev: SimDevice, fromSec: number, toSec: number): HistorySummary & { status: number } {
+export function buildHistory(fleet: Fleet, dev: SimDevice, fromSec: number, toSec: number, options: HistoryOptions = {}): HistorySummary & { status: number } {
   const to = Math.min(toSec, fleet.nowSec);
   const from = Math.max(fromSec, to - MAX_PERIOD_SEC);
   const segments: Segment[] = [];
-  const step = Math.max(10, Math.ceil((to - from) / MAX_SAMPLES));
+  if (!(from < to)) return { status: 1, items: [], distance_sum: '0.00 km', top_speed: '0 km/h', move_duration: '0s', stop_duration: '0s', fuel_consumption: '0.00 L' };
+  const every = options.stepSec !== undefined && options.stepSec > 0 ? options.stepSec : undefined;
+  const step = every ?? Math.max(10, Math.ceil((to - from) / MAX_SAMPLES));
+  const stopEvery = every ?? Math.max(STOP_REPORT_SEC, step);
+  const stopRepeats = every ? Infinity : STOP_REPEATS;
   const s: DeviceState = { lat: 0, lng: 0, speed: 0, course: 0, status: 'stopped', ignition: false, distance: 0, reportSec: 0, standSinceSec: 0, lastDriveStartSec: 0 };
   const perKm = dev.kind === 'truck' ? 0.35 : dev.kind === 'bus' ? 0.4 : 0.11;
   let totalKm = 0;
@@ -59,6 +79,17 @@ export function buildHistory(fleet: Fleet, dev: SimDevice, fromSec: number, toSe
     };
   };
 
+  // The stop position as first reported (with the stop's texts), then repeated while parked.
+  const stopPositions = (a: number, b: number, texts: Json): Json[] => {
+    const out = [position(a, texts)];
+    for (let t = a + stopEvery, n = 1; t < b && n < stopRepeats; t += stopEvery, n++) {
+      const p = position(a);
+      const sec = Math.floor(t);
+      out.push({ ...p, id: sec - 1_600_000_000, speed: 0, time: formatDeviceTime(sec * 1000), raw_time: formatSqlTime(sec * 1000) });
+    }
+    return out;
+  };
+
   let stand: { a: number; b: number; idle: number } | null = null;
   const closeStand = () => {
     if (!stand) return;
@@ -82,7 +113,7 @@ export function buildHistory(fleet: Fleet, dev: SimDevice, fromSec: number, toSe
         fuel_consumption: 0,
         top_speed: 0,
         average_speed: 0,
-        items: [position(a, { show, left, time: duration })],
+        items: stopPositions(a, b, { show, left, time: duration }),
       },
     });
   };
