@@ -1,10 +1,13 @@
 // Command line entry of the fleet server simulator: serves the built client and the API.
 //   PORT (8080), HOST (0.0.0.0), SIM_DEVICES (25), SIM_GROUPS (3), SIM_SEED, SIM_TICK_MS (5000),
 //   SIM_DEMO_EMAIL, SIM_DEMO_PASSWORD, SIM_STATIC_DIR (./dist)
+//   Faults (see faults.ts): SIM_FAULT_PATHS, SIM_FAULT_STOP, SIM_FAULT_STATUS, SIM_FAULT_CLOSE,
+//   SIM_FAULT_SLOW_MS, SIM_SESSION_TTL_S
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startSimulator } from './app';
+import { faultsFromEnv, type FaultSettings } from './faults';
 
 function intEnv(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -22,7 +25,16 @@ const host = process.env.HOST ?? '0.0.0.0';
 const demoEmail = process.env.SIM_DEMO_EMAIL ?? 'demo@fleet.example';
 const demoPassword = process.env.SIM_DEMO_PASSWORD ?? 'demo123';
 
+let faults: FaultSettings;
+try {
+  faults = faultsFromEnv(process.env);
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(2);
+}
+
 const running = await startSimulator({
+  faults,
   port: intEnv('PORT', 8080),
   host,
   devices: intEnv('SIM_DEVICES', 25),
