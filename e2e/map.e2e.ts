@@ -90,13 +90,19 @@ describe('fleet map', () => {
     await page.locator('[data-action="fit-all"]').click();
     await waitFor(page, 'every marker', async () => sorted((await hook(page, 'fleet', (h) => h.markerIds())) ?? []).join() === expected.join());
     await idle(page);
-    // Every active device's picture is drawn; labels that would pile up give way to each
-    // other, so the drawn labels are some of them.
+    // Every active device is drawn: its picture, or counted in a cluster where vehicles would
+    // overlap. Labels stand only by pictures drawn alone; labels that would pile up give way
+    // to each other, so the drawn labels are some of them.
     const rendered = await hook(page, 'fleet', (h) => h.renderedMarkerIds());
-    expect(sorted(rendered.filter((id) => !id.startsWith('t_')))).toEqual(sorted(active));
+    const clustered = await page.evaluate(async () => {
+      const h = window.__fleetMaps!.fleet!;
+      return (await Promise.all(h.renderedClusters().map((c) => h.clusterLeaves(c.id)))).flat();
+    });
+    const pictures = rendered.filter((id) => !id.startsWith('t_'));
+    expect(sorted([...pictures, ...clustered])).toEqual(sorted(active));
     const drawnLabels = rendered.filter((id) => id.startsWith('t_'));
-    expect(drawnLabels.length).toBeGreaterThan(0);
-    for (const id of drawnLabels) expect(active).toContain(id.slice(2));
+    expect(drawnLabels.length + clustered.length).toBeGreaterThan(0);
+    for (const id of drawnLabels) expect(pictures).toContain(id.slice(2));
     for (const id of inactive) expect(await hook(page, 'fleet', (h) => h.markerIds())).not.toContain(id);
     // Each marker stands at its device's position; each label beside its own marker. (Drawn
     // features carry positions rounded to their tile; the exact ones are those handed over.)

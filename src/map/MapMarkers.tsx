@@ -1,78 +1,69 @@
-// Markers of one kind or many, through GeoJSON sources and symbol layers: flat pictures (they
-// turn with the map), upright pictures, and text labels (one layer per label look). Pictures
-// are registered once per distinct picture.
+// Markers of one kind or many, through one GeoJSON source and its symbol layers: flat pictures
+// (they turn with the map), upright pictures, and text labels (one layer per label look).
+// Pictures are registered once per distinct picture.
 //
-// Thousands of markers are split into shards of at most SHARD_SIZE markers (a marker keeps its
-// shard), each shard one source with its own layers. A refresh hands the shards to the map one
-// after the other, each once the previous one has been drawn, so that the renderer takes the
-// new data in small steps instead of one long frame.
+// A refresh hands the source only the points that changed (see MarkerFeed), and while the map
+// cannot be seen (its tab hidden) nothing is handed over: the newest set waits and is handed
+// over once when the map is shown again.
+//
+// With `cluster`, markers that would overlap are gathered into clusters by the source itself
+// (MapLibre's clustering): a circle with the count, coloured by the most urgent status inside;
+// a tap on a cluster zooms in until its markers separate.
 import { useEffect, useRef } from 'react';
-import type { GeoJSONSource, MapGeoJSONFeature, SymbolLayerSpecification } from 'maplibre-gl';
+import type { ExpressionSpecification, GeoJSONSource, GeoJSONSourceSpecification, MapGeoJSONFeature, SymbolLayerSpecification } from 'maplibre-gl';
 import { LABEL_FONT } from './basemap';
 import { useMapHandle } from './context';
 import { variantIdOf } from './imageRegistry';
-import { DEFAULT_ANCHOR, labelLayerKey, labelLift, labelLayout, labelLookKey, labelStyleOf, markersToFeatureCollection, type RegisteredImage } from './markerFeatures';
+import { MarkerFeed } from './markerFeed';
+import { DEFAULT_ANCHOR, labelLayerKey, labelLift, labelLayout, labelLookKey, labelStyleOf, markersToPoints, type PointFeature } from './markerFeatures';
 import type { LabelStyle, MapMarker } from './types';
+import { useTabShown } from '../ui/tabShown';
+
+export interface MarkerClusterOptions {
+  /** Urgency of a marker's status, 0 the least urgent; a cluster takes the colour of its most urgent. */
+  urgencyOf(marker: MapMarker): number;
+  /** Cluster colours by urgency (the last one also for anything more urgent). */
+  colors: readonly string[];
+  /** Deepest map zoom (MapLibre's scale) at which markers are still gathered. */
+  maxZoom?: number;
+  /** Reach of a cluster in screen pixels. */
+  radius?: number;
+}
 
 export interface MapMarkersProps {
   /** Source id; give each MapMarkers of one map its own. */
   id?: string;
   markers: Iterable<MapMarker>;
+  /**
+   * Key of the point a marker is drawn in: a label given the key of the picture it names is
+   * drawn with it (and counted once in a cluster). By default every marker is its own point.
+   */
+  ownerOf?: (marker: MapMarker) => string;
+  /** Gathers overlapping markers into clusters; fixed for the life of the component. */
+  cluster?: MarkerClusterOptions;
 }
 
 /** Names of the performance measures the markers write (read by the benchmarks). */
 export const MARKER_MEASURES = {
-  /** Synchronous work of one update: features built and the first shard handed over. */
+  /** Synchronous work of one update: points built and the changes handed over. */
   update: 'map-markers:update',
-  /** From the first shard handed over to the last shard drawn. */
+  /** From the changes handed over to the first frame drawn with them. */
   drawn: 'map-markers:drawn',
 } as const;
 
-/** Most markers per shard. */
-export const SHARD_SIZE = 500;
-/** Shards handed over and not yet drawn, at most. */
-export const SHARDS_IN_FLIGHT = 2;
-
-/** Shard of a marker identifier among `count` shards (stable for a given count). */
-export function shardOf(id: string, count: number): number {
-  if (count <= 1) return 0;
-  let h = 0x811c9dc5;
-  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
-  return (h >>> 0) % count;
-}
-
-/** Shards needed for a number of markers; the count only grows, so markers rarely move. */
-export function shardCount(markers: number, current = 1): number {
-  return Math.max(current, Math.ceil(markers / SHARD_SIZE), 1);
-}
-
-/** Data waiting to be handed to the map, per shard. */
-interface Feed {
-  pending: Map<number, MapMarker[]>;
-  imageOf: (m: MapMarker) => RegisteredImage | undefined;
-  count: number;
-  cursor: number;
-  /** Shards handed over and not yet drawn, with their cancel functions. */
-  inFlight: Map<number, () => void>;
-  /** When the oldest data not yet drawn was made (0: everything drawn). */
-  since: number;
-  /** Start of the current update's synchronous work (for the first shard it hands over). */
-  syncStart: number;
-  detail: Record<string, unknown>;
-}
-
-function newFeed(): Feed {
-  return { pending: new Map(), imageOf: () => undefined, count: 1, cursor: 0, inFlight: new Map(), since: 0, syncStart: 0, detail: {} };
-}
-
-interface Shard {
-  source: string;
-  layers: string[];
-  /** Label layers by label layer key. */
-  labels: Map<string, string>;
-}
+export const CLUSTER_RADIUS = 44;
+export const CLUSTER_MAX_ZOOM = 14;
 
 const EMPTY = { type: 'FeatureCollection' as const, features: [] };
+const NOT_CLUSTER: ExpressionSpecification = ['!', ['has', 'point_count']];
+
+/** Colour of a cluster from its most urgent member ("u", gathered as "urgency"). */
+export function clusterColorExpression(colors: readonly string[]): unknown {
+  if (colors.length < 2) return colors[0] ?? '#888888';
+  const steps: unknown[] = ['step', ['get', 'urgency'], colors[0]];
+  for (let i = 1; i < colors.length; i++) steps.push(i, colors[i]);
+  return steps;
+}
 
 /** The layer of the labels of one look: text on the look's stretchable background. */
 function labelLayer(layerId: string, source: string, key: string, style: LabelStyle, lift: number): SymbolLayerSpecification {
@@ -81,7 +72,7 @@ function labelLayer(layerId: string, source: string, key: string, style: LabelSt
     id: layerId,
     type: 'symbol',
     source,
-    filter: ['all', ['==', ['get', 'kind'], 'label'], ['==', ['get', 'look'], key]],
+    filter: ['all', NOT_CLUSTER, ['==', ['get', 'look'], key]],
     layout: {
       'icon-image': labelLookKey(style),
       'icon-text-fit': 'both',
@@ -91,7 +82,7 @@ function labelLayer(layerId: string, source: string, key: string, style: LabelSt
       // renderer more than a frame.
       'icon-allow-overlap': false,
       'icon-ignore-placement': false,
-      'icon-rotate': ['get', 'rot'],
+      'icon-rotate': ['get', 'lrot'],
       'icon-rotation-alignment': 'viewport',
       'icon-pitch-alignment': 'viewport',
       'text-field': ['get', 'text'],
@@ -102,68 +93,227 @@ function labelLayer(layerId: string, source: string, key: string, style: LabelSt
       'text-offset': textOffset,
       'text-max-width': 200,
       'text-line-height': 1.2,
-      'text-rotate': ['get', 'rot'],
+      'text-rotate': ['get', 'lrot'],
       'text-rotation-alignment': 'viewport',
       'text-pitch-alignment': 'viewport',
       'text-allow-overlap': false,
       'text-ignore-placement': false,
       'text-padding': 1,
-      'symbol-sort-key': ['get', 'z'],
+      'symbol-sort-key': ['get', 'lz'],
     },
-    paint: { 'text-color': style.textColor, 'text-opacity': ['get', 'opacity'], 'icon-opacity': ['get', 'opacity'] },
+    paint: { 'text-color': style.textColor, 'text-opacity': ['get', 'lopacity'], 'icon-opacity': ['get', 'lopacity'] },
   };
 }
 
-export function MapMarkers({ id = 'markers', markers }: MapMarkersProps) {
+function pictureLayer(layerId: string, source: string, align: 'map' | 'viewport'): SymbolLayerSpecification {
+  return {
+    id: layerId,
+    type: 'symbol',
+    source,
+    filter: ['all', NOT_CLUSTER, ['has', 'img'], ['==', ['get', 'align'], align]],
+    layout: {
+      'icon-image': ['get', 'img'],
+      'icon-anchor': 'center',
+      'icon-rotate': ['get', 'rot'],
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+      'symbol-sort-key': ['get', 'z'],
+      'icon-rotation-alignment': align,
+      'icon-pitch-alignment': align,
+    },
+    paint: { 'icon-opacity': ['get', 'opacity'] },
+  };
+}
+
+export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMarkersProps) {
   const handle = useMapHandle();
+  const shown = useTabShown();
   const byIdRef = useRef(new Map<string, MapMarker>());
   const generation = useRef(0);
-  const shards = useRef<Shard[]>([]);
-  const onTapRef = useRef<((f: MapGeoJSONFeature) => boolean) | undefined>(undefined);
-  const infoRef = useRef<{ sourceIds: string[]; layerIds: string[] } | undefined>(undefined);
-  const feed = useRef<Feed>(newFeed());
+  const feedRef = useRef<MarkerFeed | undefined>(undefined);
+  /** Label layers by label layer key. */
+  const labelsRef = useRef(new Map<string, string>());
+  const addLabelLayerRef = useRef<((style: LabelStyle, lift: number) => void) | undefined>(undefined);
+  const optionsRef = useRef({ ownerOf, cluster });
+  optionsRef.current = { ownerOf, cluster };
+  const clustered = cluster !== undefined;
+  /** Hand-over waiting for its first frame, for the drawn measure. */
+  const handedAt = useRef(0);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  /** The newest marker list not yet built into points (its map is hidden). */
+  const waitingRef = useRef<MapMarker[] | undefined>(undefined);
 
-  // Sources and layers live as long as the component.
+  // The source and its layers live as long as the component.
   useEffect(() => {
     if (!handle) return;
-    const { map } = handle;
+    const { map, images } = handle;
+    const layerIds: string[] = [];
+    const labelLayers = new Map<string, string>();
+    labelsRef.current = labelLayers;
+    const options = optionsRef.current.cluster;
+
+    // A point holds a picture and its label: which marker was hit depends on the layer.
+    const markerIdOf = (f: MapGeoJSONFeature) => {
+      const p = f.properties as Record<string, unknown>;
+      const v = f.layer.id.startsWith(`${id}-label-`) ? p.lmid : p.mid;
+      return v === undefined ? undefined : String(v);
+    };
     const onTap = (f: MapGeoJSONFeature) => {
-      const mid = String((f.properties as Record<string, unknown>).mid);
-      const marker = byIdRef.current.get(mid);
-      if (!marker) return false;
+      const mid = markerIdOf(f);
+      const marker = mid === undefined ? undefined : byIdRef.current.get(mid);
+      if (!marker || mid === undefined) return false;
       marker.onTap?.();
       handle.markerTapped(mid);
       return true;
     };
-    onTapRef.current = onTap;
+    const addLayer = (layer: SymbolLayerSpecification | Parameters<typeof handle.addLayer>[0], group: 'marker' | 'label', tap: (f: MapGeoJSONFeature) => boolean = onTap) => {
+      handle.addLayer(layer, group);
+      handle.onTap(layer.id, tap);
+      layerIds.push(layer.id);
+    };
+
+    const spec: GeoJSONSourceSpecification = { type: 'geojson', data: EMPTY, buffer: 32, tolerance: 0, promoteId: 'fid' };
+    if (options) {
+      Object.assign(spec, {
+        cluster: true,
+        clusterRadius: options.radius ?? CLUSTER_RADIUS,
+        clusterMaxZoom: options.maxZoom ?? CLUSTER_MAX_ZOOM,
+        clusterProperties: { urgency: ['max', ['coalesce', ['get', 'u'], 0]] },
+      });
+    }
+    map.addSource(id, spec);
+    const source = () => map.getSource(id) as GeoJSONSource | undefined;
+    addLayer(pictureLayer(`${id}-flat`, id, 'map'), 'marker');
+    addLayer(pictureLayer(`${id}-upright`, id, 'viewport'), 'marker');
+    const clusterLayers: string[] = [];
+    if (options) {
+      // A tap on a cluster zooms to where it comes apart, centred on it.
+      const zoomIn = (f: MapGeoJSONFeature) => {
+        const clusterId = Number((f.properties as Record<string, unknown>).cluster_id);
+        const at = (f.geometry as unknown as { coordinates: [number, number] }).coordinates;
+        void source()
+          ?.getClusterExpansionZoom(clusterId)
+          .then((zoom) => map.easeTo({ center: at, zoom: Math.max(zoom, map.getZoom() + 1), duration: 500 }))
+          .catch(() => undefined);
+        return true;
+      };
+      clusterLayers.push(`${id}-clusters`, `${id}-cluster-count`);
+      addLayer(
+        {
+          id: clusterLayers[0],
+          type: 'circle',
+          source: id,
+          filter: ['has', 'point_count'],
+          paint: {
+            'circle-color': clusterColorExpression(options.colors) as string,
+            'circle-radius': ['step', ['get', 'point_count'], 16, 10, 19, 100, 23, 1000, 27],
+            'circle-stroke-color': '#ffffff',
+            'circle-stroke-width': 2.5,
+            'circle-opacity': 0.92,
+          },
+        },
+        'marker',
+        zoomIn,
+      );
+      addLayer(
+        {
+          id: clusterLayers[1],
+          type: 'symbol',
+          source: id,
+          filter: ['has', 'point_count'],
+          layout: {
+            'text-field': ['get', 'point_count_abbreviated'],
+            'text-font': [LABEL_FONT],
+            'text-size': 14,
+            'text-allow-overlap': true,
+            'text-ignore-placement': true,
+          },
+          paint: { 'text-color': '#ffffff' },
+        },
+        'label',
+        zoomIn,
+      );
+    }
+    addLabelLayerRef.current = (style, lift) => {
+      const key = labelLayerKey(style, lift);
+      if (labelLayers.has(key)) return;
+      images.ensureLabelBackground(style);
+      const layerId = `${id}-label-${labelLayers.size}`;
+      labelLayers.set(key, layerId);
+      addLayer(labelLayer(layerId, id, key, style, lift), 'label');
+    };
+
+    const feed = new MarkerFeed(
+      {
+        setData: (data) => void source()?.setData(data),
+        updateData: (diff) => void source()?.updateData(diff),
+      },
+      !shownRef.current,
+    );
+    feedRef.current = feed;
+
+    // The first frame drawn after a hand-over ends its measure.
+    const onRender = () => {
+      if (!handedAt.current || !map.getSource(id) || !map.isSourceLoaded(id)) return;
+      performance.measure(MARKER_MEASURES.drawn, { start: handedAt.current, end: performance.now(), detail: { source: id } });
+      handedAt.current = 0;
+    };
+    map.on('render', onRender);
+
     const info = {
-      sourceIds: [] as string[],
-      layerIds: [] as string[],
+      sourceIds: [id],
+      layerIds,
       markerIds: () => [...byIdRef.current.values()].filter((m) => m.visible !== false).map((m) => m.id),
       markers: () =>
         [...byIdRef.current.values()]
           .filter((m) => m.visible !== false)
           .map((m) => ({ id: m.id, lat: m.position.lat, lng: m.position.lng, text: m.image.kind === 'label' ? m.image.text : undefined })),
+      heldPoints: () => [...feed.heldPoints()],
+      markerIdOf,
+      clusterLayerIds: clusterLayers,
+      clusterLeaves: async (clusterId: number) => {
+        const leaves = (await source()?.getClusterLeaves(clusterId, Infinity, 0)) ?? [];
+        return leaves.map((l) => String((l.properties as Record<string, unknown>).fid));
+      },
     };
-    infoRef.current = info;
     const offInfo = handle.registerMarkers(info);
     return () => {
-      for (const cancel of feed.current.inFlight.values()) cancel();
-      feed.current = newFeed();
+      generation.current++;
+      feedRef.current = undefined;
+      addLabelLayerRef.current = undefined;
+      map.off('render', onRender);
       offInfo();
-      for (const shard of shards.current) {
-        for (const l of [...shard.layers, ...shard.labels.values()]) handle.removeLayer(l);
-        if (map.getSource(shard.source)) map.removeSource(shard.source);
-      }
-      shards.current = [];
-      infoRef.current = undefined;
+      for (const l of layerIds) handle.removeLayer(l);
+      if (map.getSource(id)) map.removeSource(id);
     };
-  }, [handle, id]);
+    // The clustering of a source is fixed when it is made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [handle, id, clustered]);
 
-  // Data: every change of the marker list, once its new pictures are decoded.
+  // Data: every change of the marker list, once its new pictures are decoded. A map that
+  // cannot be seen only keeps the newest list; its points are built when it is shown.
+  const build = (syncStart: number) => {
+    const feed = feedRef.current;
+    const list = waitingRef.current;
+    if (!feed || !list || !handle || !shownRef.current) return;
+    waitingRef.current = undefined;
+    const { images } = handle;
+    const byId = new Map<string, MapMarker>();
+    for (const m of list) {
+      byId.set(m.id, m);
+      if (m.image.kind === 'label') addLabelLayerRef.current?.(labelStyleOf(m.image.style), labelLift(m.image));
+    }
+    byIdRef.current = byId;
+    const { ownerOf: owner, cluster: c } = optionsRef.current;
+    const imageOf = (m: MapMarker) => (m.image.kind === 'bytes' ? images.get(variantIdOf(m.image, m.anchor ?? DEFAULT_ANCHOR)) : undefined);
+    const points: Map<string, PointFeature> = markersToPoints(byId.values(), imageOf, { ownerOf: owner, urgencyOf: c?.urgencyOf });
+    if (feed.offer(points)) handOver(syncStart);
+  };
+
   useEffect(() => {
     if (!handle) return;
-    const { map, images } = handle;
+    const { images } = handle;
     const gen = ++generation.current;
     const list = Array.isArray(markers) ? (markers as MapMarker[]) : [...markers];
     const started = performance.now();
@@ -174,160 +324,27 @@ export function MapMarkers({ id = 'markers', markers }: MapMarkersProps) {
         if (r instanceof Promise) pending.push(r);
       }
     }
-
-    const addLayerTo = (layer: SymbolLayerSpecification, group: 'marker' | 'label' = 'marker') => {
-      handle.addLayer(layer, group);
-      if (onTapRef.current) handle.onTap(layer.id, onTapRef.current);
-      infoRef.current?.layerIds.push(layer.id);
-    };
-
-    const shardAt = (k: number): Shard => {
-      let shard = shards.current[k];
-      if (shard) return shard;
-      const source = k === 0 ? id : `${id}~${k}`;
-      // The marker identifier is the feature id: symbols are matched across tile reloads by
-      // it (by picture alone, thousands of markers sharing one picture are compared pairwise).
-      map.addSource(source, { type: 'geojson', data: EMPTY, buffer: 32, tolerance: 0, promoteId: 'mid' });
-      const common: SymbolLayerSpecification['layout'] = {
-        'icon-image': ['get', 'img'],
-        'icon-anchor': 'center',
-        'icon-rotate': ['get', 'rot'],
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        'symbol-sort-key': ['get', 'z'],
-      };
-      shard = { source, layers: [`${source}-flat`, `${source}-upright`], labels: new Map() };
-      addLayerTo({
-        id: shard.layers[0],
-        type: 'symbol',
-        source,
-        filter: ['all', ['==', ['get', 'kind'], 'icon'], ['==', ['get', 'align'], 'map']],
-        layout: { ...common, 'icon-rotation-alignment': 'map', 'icon-pitch-alignment': 'map' },
-        paint: { 'icon-opacity': ['get', 'opacity'] },
-      });
-      addLayerTo({
-        id: shard.layers[1],
-        type: 'symbol',
-        source,
-        filter: ['all', ['==', ['get', 'kind'], 'icon'], ['==', ['get', 'align'], 'viewport']],
-        layout: { ...common, 'icon-rotation-alignment': 'viewport', 'icon-pitch-alignment': 'viewport' },
-        paint: { 'icon-opacity': ['get', 'opacity'] },
-      });
-      shards.current[k] = shard;
-      infoRef.current?.sourceIds.push(source);
-      return shard;
-    };
-
-    const ensureLabelLayer = (shard: Shard, style: LabelStyle, lift: number) => {
-      const key = labelLayerKey(style, lift);
-      if (shard.labels.has(key)) return;
-      images.ensureLabelBackground(style);
-      const layerId = `${shard.source}-label-${shard.labels.size}`;
-      shard.labels.set(key, layerId);
-      addLayerTo(labelLayer(layerId, shard.source, key, style, lift), 'label');
-    };
-
     const apply = (syncStart: number) => {
-      if (gen !== generation.current || !map.getSource(shardAt(0).source)) return;
-      const shardTotal = shardCount(list.length, shards.current.length);
-      for (let k = 0; k < shardTotal; k++) shardAt(k);
-      const byId = new Map<string, MapMarker>();
-      for (const m of list) byId.set(m.id, m);
-      byIdRef.current = byId;
-      const count = shardCount(byId.size, shards.current.length);
-      const parts: MapMarker[][] = Array.from({ length: count }, () => []);
-      for (const m of byId.values()) {
-        const k = shardOf(m.id, count);
-        parts[k].push(m);
-        if (m.image.kind === 'label') ensureLabelLayer(shardAt(k), labelStyleOf(m.image.style), labelLift(m.image));
-      }
-      const imageOf = (m: MapMarker) => (m.image.kind === 'bytes' ? images.get(variantIdOf(m.image, m.anchor ?? DEFAULT_ANCHOR)) : undefined);
-      const f = feed.current;
-      f.imageOf = imageOf;
-      f.detail = { source: id, markers: byId.size, shards: count };
-      f.count = count;
-      parts.forEach((part, k) => f.pending.set(k, part));
-      f.syncStart = syncStart;
-      if (!f.since) f.since = syncStart;
-      pump();
-    };
-
-    // Hands the shards with new data to the map, one at a time: the next once the previous
-    // has been drawn. New data for a shard replaces what was waiting; shards are served in
-    // turn, so every shard keeps getting its updates however often they come.
-    const pump = () => {
-      const f = feed.current;
-      while (f.inFlight.size < SHARDS_IN_FLIGHT) {
-        let k = -1;
-        for (let i = 0; i < f.count; i++) {
-          const c = (f.cursor + i) % f.count;
-          if (f.pending.has(c) && !f.inFlight.has(c)) {
-            k = c;
-            break;
-          }
-        }
-        if (k < 0) break;
-        const data = f.pending.get(k)!;
-        f.pending.delete(k);
-        const shard = shardAt(k);
-        const source = map.getSource(shard.source) as GeoJSONSource | undefined;
-        if (!source) return;
-        const t = f.syncStart || performance.now();
-        f.syncStart = 0;
-        source.setData(markersToFeatureCollection(data, f.imageOf));
-        performance.measure(MARKER_MEASURES.update, { start: t, end: performance.now(), detail: { ...f.detail, shard: k } });
-        f.cursor = (k + 1) % f.count;
-        // One source: MapLibre itself keeps only the newest of data handed over while busy.
-        if (f.count === 1) continue;
-        f.inFlight.set(
-          k,
-          afterDrawn(map, shard.source, () => {
-            f.inFlight.delete(k);
-            if (feed.current === f) pump();
-          }),
-        );
-      }
-      if (!f.pending.size && !f.inFlight.size && f.since) {
-        performance.measure(MARKER_MEASURES.drawn, { start: f.since, end: performance.now(), detail: f.detail });
-        f.since = 0;
-      }
+      if (gen !== generation.current) return;
+      waitingRef.current = list;
+      build(syncStart);
     };
     if (pending.length) void Promise.all(pending).then(() => apply(performance.now()));
     else apply(started);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [handle, id, markers]);
 
-  return null;
-}
+  // Shown again: the newest list goes to the map at once.
+  useEffect(() => {
+    feedRef.current?.setPaused(!shown);
+    if (shown) build(performance.now());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [handle, id, shown]);
 
-/**
- * Calls `done` once the source's new data has been laid out and a frame drawn with it (or
- * after a while, should the map not draw). Returns a cancel function.
- */
-function afterDrawn(map: import('maplibre-gl').Map, source: string, done: () => void): () => void {
-  let finished = false;
-  let frame = 0;
-  const finish = () => {
-    if (finished) return;
-    finished = true;
-    cleanup();
-    done();
-  };
-  const onData = (e: { sourceId?: string; isSourceLoaded?: boolean }) => {
-    if (e.sourceId !== source || !e.isSourceLoaded) return;
-    map.off('sourcedata', onData);
-    map.once('render', () => {
-      frame = requestAnimationFrame(() => finish());
-    });
-  };
-  const timer = setTimeout(finish, 1500);
-  const cleanup = () => {
-    clearTimeout(timer);
-    cancelAnimationFrame(frame);
-    map.off('sourcedata', onData);
-  };
-  map.on('sourcedata', onData);
-  return () => {
-    finished = true;
-    cleanup();
-  };
+  function handOver(start: number) {
+    performance.measure(MARKER_MEASURES.update, { start, end: performance.now(), detail: { source: id, markers: byIdRef.current.size, shards: 1 } });
+    if (!handedAt.current) handedAt.current = start;
+  }
+
+  return null;
 }

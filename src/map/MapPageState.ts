@@ -7,6 +7,8 @@ import { latLng, latLngFromValues, parseDecimal } from './geo';
 import { pictureSize } from './pictureSize';
 import type { BytesImage, LatLng, LatLngBounds, MapController, MapMarker, MapType, CameraUpdate } from './types';
 import type { Device, DeviceItem } from '../services/model/Device';
+import { STATUS_GREEN, STATUS_RED, STATUS_YELLOW, statusColor } from '../screens/data_controller/deviceFilters';
+import type { MarkerClusterOptions } from './MapMarkers';
 
 /** Preference key of the stored map type: "1" normal, "2" hybrid, "3" satellite. */
 export const MAP_TYPE_KEY = 'normalMap';
@@ -98,6 +100,26 @@ export function tailPositions(device: DeviceItem): LatLng[] {
   return out;
 }
 
+/** Cluster colours by urgency: moving, stopped (or no status), anything else (offline). */
+export const URGENCY_COLORS: readonly string[] = [STATUS_GREEN, STATUS_YELLOW, STATUS_RED];
+
+/** Urgency of a device's status, by the colour rule of the device list: red over yellow over green. */
+export function statusUrgency(iconColor: string | null | undefined): number {
+  return URGENCY_COLORS.indexOf(statusColor(iconColor));
+}
+
+/** The point a fleet marker is drawn in: a name label is drawn with its device's picture. */
+export function fleetOwnerOf(marker: MapMarker): string {
+  return marker.id.startsWith(LABEL_PREFIX) ? marker.id.slice(LABEL_PREFIX.length) : marker.id;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 type Listener = () => void;
 
 function extendBounds(b: LatLngBounds | undefined, p: LatLng): LatLngBounds {
@@ -140,6 +162,17 @@ export class _MapPageState {
   private markersDirty = true;
   private disposed = false;
   private readonly pendingPerPass = new Map<number, { left: number; started: number; devices: number }>();
+  /** Icons read before, by icon address, and the pass that last asked for each again. */
+  private readonly icons = new Map<string, BytesImage>();
+  private readonly iconPass = new Map<string, number>();
+  /** Status urgency of each placed device, for the colour of the clusters. */
+  private readonly urgency = new Map<string, number>();
+
+  /** How the fleet map gathers overlapping vehicles: a cluster shows its most urgent status. */
+  readonly cluster: MarkerClusterOptions = {
+    urgencyOf: (m) => this.urgency.get(fleetOwnerOf(m)) ?? 0,
+    colors: URGENCY_COLORS,
+  };
 
   constructor(private readonly deps: MapPageDeps) {
     this.mapType = mapTypeFromStored(deps.getPreference(MAP_TYPE_KEY));
@@ -291,7 +324,7 @@ export class _MapPageState {
       if (isActive(d)) active.push(d);
     });
     const seq = this.beginPass(active.length);
-    for (const d of active) void this.place(d, seq, true);
+    for (const d of active) this.place(d, seq, true);
     this.startFitTimer();
   }
 
@@ -312,46 +345,89 @@ export class _MapPageState {
       }
     });
     this.beginPass(toPlace.length);
-    for (const d of toPlace) void this.place(d, seq, false);
+    for (const d of toPlace) this.place(d, seq, false);
     if (removed) this.scheduleRedraw();
   }
 
-  /** Downloads a device's icon and places its marker (and label) when the pass is still newest. */
-  private async place(device: DeviceItem, seq: number, first: boolean): Promise<void> {
-    const id = deviceIdText(device);
+  /**
+   * Places a device's marker (and label) when the pass is still newest. An icon read before is
+   * used at once, so a refresh of thousands of devices sharing a few icons places them all in
+   * one go; the icon is still asked for once per pass in the background, so a changed icon
+   * shows from the next pass on. A new icon is downloaded first.
+   */
+  private place(device: DeviceItem, seq: number, first: boolean): void {
+    const url = this.iconUrl(device);
+    const known = this.icons.get(url);
+    if (!known) {
+      void this.fetchAndPlace(device, url, seq, first);
+      return;
+    }
+    if (this.iconPass.get(url) !== seq) {
+      this.iconPass.set(url, seq);
+      void this.readIcon(device, url).catch(() => undefined);
+    }
     try {
-      await this.deps.fetchAndCacheImages(this.iconUrl(device));
-      const image = await this.deps.getMarkerIcon(this.deps.iconFileName(device));
-      if (this.disposed) return;
-      if ((this.appliedPass.get(id) ?? 0) > seq) return;
-      const position = latLngFromValues(device.lat, device.lng);
-      if (!position) throw new Error(`device ${id} has no position`);
-      this.appliedPass.set(id, seq);
-      if (first) {
-        this.setMarker(this.deviceMarker(device, image, position));
-        if (this.namesShown) this.setMarker(this.labelMarker(device, position, image));
-        // The box around all markers, widened by the new one (markers are only added here).
-        this.bounds = extendBounds(this.bounds, position);
-      } else {
-        this.deleteMarker(id);
-        this.deleteMarker(LABEL_PREFIX + id);
-        this.setMarker(this.deviceMarker(device, image, position));
-        if (this.namesShown) {
-          this.setMarker(this.labelMarker(device, position, image));
-          if (device.id !== undefined && device.id === this.selectedId) {
-            this.selectedDevice = device;
-            this.trailPoints = [...this.trailPoints, position];
-          }
-        }
-      }
-      // The markers of one pass are drawn together when the pass ends (or every quarter of a
-      // second while it is still waiting for slow icons).
-      this.scheduleRedraw(PASS_REDRAW_MS);
+      this.applyRecord(device, known, seq, first);
     } catch (e) {
-      this.deps.log('Error fetching and caching images: ' + String(e instanceof Error ? e.message : e));
+      this.logPlaceError(e);
     } finally {
       this.endPassDevice(seq);
     }
+  }
+
+  private async readIcon(device: DeviceItem, url: string): Promise<BytesImage> {
+    await this.deps.fetchAndCacheImages(url);
+    const image = await this.deps.getMarkerIcon(this.deps.iconFileName(device));
+    const before = this.icons.get(url);
+    // Unchanged bytes keep the known picture, so its markers stay the same to the map.
+    if (!before || !sameBytes(before.bytes, image.bytes)) this.icons.set(url, image);
+    return this.icons.get(url)!;
+  }
+
+  private async fetchAndPlace(device: DeviceItem, url: string, seq: number, first: boolean): Promise<void> {
+    try {
+      const image = await this.readIcon(device, url);
+      this.iconPass.set(url, seq);
+      if (this.disposed) return;
+      this.applyRecord(device, image, seq, first);
+    } catch (e) {
+      this.logPlaceError(e);
+    } finally {
+      this.endPassDevice(seq);
+    }
+  }
+
+  private logPlaceError(e: unknown) {
+    this.deps.log('Error fetching and caching images: ' + String(e instanceof Error ? e.message : e));
+  }
+
+  private applyRecord(device: DeviceItem, image: BytesImage, seq: number, first: boolean): void {
+    const id = deviceIdText(device);
+    if ((this.appliedPass.get(id) ?? 0) > seq) return;
+    const position = latLngFromValues(device.lat, device.lng);
+    if (!position) throw new Error(`device ${id} has no position`);
+    this.appliedPass.set(id, seq);
+    this.urgency.set(id, statusUrgency(device.icon_color));
+    if (first) {
+      this.setMarker(this.deviceMarker(device, image, position));
+      if (this.namesShown) this.setMarker(this.labelMarker(device, position, image));
+      // The box around all markers, widened by the new one (markers are only added here).
+      this.bounds = extendBounds(this.bounds, position);
+    } else {
+      this.deleteMarker(id);
+      this.deleteMarker(LABEL_PREFIX + id);
+      this.setMarker(this.deviceMarker(device, image, position));
+      if (this.namesShown) {
+        this.setMarker(this.labelMarker(device, position, image));
+        if (device.id !== undefined && device.id === this.selectedId) {
+          this.selectedDevice = device;
+          this.trailPoints = [...this.trailPoints, position];
+        }
+      }
+    }
+    // The markers of one pass are drawn together when the pass ends (or every quarter of a
+    // second while it is still waiting for slow icons).
+    this.scheduleRedraw(PASS_REDRAW_MS);
   }
 
   /** The box around all markers (device markers and labels), or undefined without markers. */

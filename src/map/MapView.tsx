@@ -14,6 +14,8 @@ import { MapContext, type LayerGroup, type MapHandle, type MarkerSourceInfo, typ
 import { installDebugHook, type DebugSources } from './debug';
 import { latLng, circleRing } from './geo';
 import { ImageRegistry } from './imageRegistry';
+import { RenderPause } from './renderPause';
+import { useTabShown } from '../ui/tabShown';
 import { watchOwnPosition, type OwnFix } from './ownLocation';
 import type { CameraPosition, CameraUpdate, LatLng, LatLngBounds, MapController, MapType } from './types';
 
@@ -46,6 +48,8 @@ export interface MapViewProps {
   onCameraIdle?: () => void;
   onTap?: (position: LatLng) => void;
   onMarkerTap?: (markerId: string) => void;
+  /** Room kept free of the camera's fits and centring (buttons over the map), in pixels. */
+  padding?: { top: number; right: number; bottom: number; left: number };
   /** Name of the map in the debug hook. */
   debugName?: string;
   className?: string;
@@ -195,6 +199,7 @@ export function MapView(props: MapViewProps) {
   mapTypeRef.current = mapType;
   const googleRef = useRef<GoogleTiles | undefined>(undefined);
   const [offline, setOffline] = useState(!config.mapsApiKey);
+  const shown = useTabShown();
 
   useEffect(() => {
     const container = containerRef.current;
@@ -354,6 +359,20 @@ export function MapView(props: MapViewProps) {
     if (googleRef.current) googleRef.current.update(mapType, trafficEnabled, styleText, buildingsEnabled);
     else if (map.getLayer(`${BASE_PREFIX}water`)) paintOffline(map, mapType, styleText);
   }, [handle, mapType, trafficEnabled, styleText, buildingsEnabled]);
+
+  // Camera padding: fits and centring leave the given room free.
+  const { top = 0, right = 0, bottom = 0, left = 0 } = props.padding ?? {};
+  useEffect(() => {
+    handle?.map.setPadding({ top, right, bottom, left });
+  }, [handle, top, right, bottom, left]);
+
+  // A map in a hidden tab draws nothing; when the tab is shown again one frame catches up.
+  useEffect(() => {
+    if (!handle || shown) return;
+    const pause = new RenderPause(handle.map);
+    pause.pause();
+    return () => pause.resume();
+  }, [handle, shown]);
 
   // Gestures.
   useEffect(() => {

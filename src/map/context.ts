@@ -2,6 +2,7 @@
 import { createContext, useContext } from 'react';
 import type { AddLayerObject, Map as MapLibreMap, MapGeoJSONFeature } from 'maplibre-gl';
 import type { ImageRegistry } from './imageRegistry';
+import type { PointFeature } from './markerFeatures';
 
 export type LayerGroup = 'shape' | 'marker' | 'label';
 
@@ -15,6 +16,13 @@ export interface MarkerSourceInfo {
   markerIds(): string[];
   /** The markers handed to the source (visible ones), as given. */
   markers(): Array<{ id: string; lat: number; lng: number; text?: string }>;
+  /** The points the source was last handed (a point may hold a picture and its label). */
+  heldPoints?(): PointFeature[];
+  /** The marker a drawn feature of one of the layers shows, if any. */
+  markerIdOf?(feature: MapGeoJSONFeature): string | undefined;
+  /** Layers that draw clusters, and the owner keys of the points inside a cluster. */
+  clusterLayerIds?: string[];
+  clusterLeaves?(clusterId: number): Promise<string[]>;
 }
 
 export interface MapHandle {

@@ -24,6 +24,12 @@ export interface MapDebugHook {
   markerFeatures(): MarkerFeatureInfo[];
   /** Identifiers of the markers drawn on screen now. */
   renderedMarkerIds(): string[];
+  /** Clusters drawn on screen now: cluster id, number of points, most urgent status inside. */
+  renderedClusters(): Array<{ id: number; count: number; urgency: number; lat: number; lng: number }>;
+  /** Owner keys of the points inside a cluster. */
+  clusterLeaves(clusterId: number): Promise<string[]>;
+  /** Where a position is on the map's canvas, in CSS pixels. */
+  screenPoint(lat: number, lng: number): { x: number; y: number };
   /** Identifiers handed to the marker sources (what the screen asked for). */
   requestedMarkerIds(): string[];
   /** Markers handed to the marker sources, with their exact positions and label texts. */
@@ -60,6 +66,16 @@ export function installDebugHook(name: string, map: MapLibreMap, sources: DebugS
   const featuresOf = (): MarkerFeatureInfo[] => {
     const seen = new Map<string, MarkerFeatureInfo>();
     for (const info of sources.markers) {
+      const held = info.heldPoints?.();
+      if (held) {
+        for (const f of held) {
+          const p = f.properties;
+          const [lng, lat] = f.geometry.coordinates;
+          if (p.mid !== undefined && !seen.has(p.mid)) seen.set(p.mid, { id: p.mid, kind: 'icon', lng, lat, image: String(p.img), rotation: Number(p.rot) });
+          if (p.lmid !== undefined && !seen.has(p.lmid)) seen.set(p.lmid, { id: p.lmid, kind: 'label', lng, lat, image: String(p.look), text: p.text, rotation: Number(p.lrot) });
+        }
+        continue;
+      }
       for (const src of info.sourceIds) {
         if (!map.getSource(src)) continue;
         for (const f of map.querySourceFeatures(src)) {
@@ -90,11 +106,40 @@ export function installDebugHook(name: string, map: MapLibreMap, sources: DebugS
     markerIds: () => featuresOf().map((f) => f.id),
     markerFeatures: featuresOf,
     renderedMarkerIds() {
-      const layers = [...sources.markers].flatMap((i) => i.layerIds).filter((l) => map.getLayer(l));
-      if (!layers.length) return [];
       const ids = new Set<string>();
-      for (const f of map.queryRenderedFeatures({ layers })) ids.add(String((f.properties as Record<string, unknown>).mid));
+      for (const info of sources.markers) {
+        const layers = info.layerIds.filter((l) => map.getLayer(l) && !info.clusterLayerIds?.includes(l));
+        if (!layers.length) continue;
+        for (const f of map.queryRenderedFeatures({ layers })) {
+          const id = info.markerIdOf ? info.markerIdOf(f) : String((f.properties as Record<string, unknown>).mid);
+          if (id !== undefined) ids.add(id);
+        }
+      }
       return [...ids];
+    },
+    renderedClusters() {
+      const out = new Map<number, { id: number; count: number; urgency: number; lat: number; lng: number }>();
+      for (const info of sources.markers) {
+        const layers = (info.clusterLayerIds ?? []).filter((l) => map.getLayer(l));
+        if (!layers.length) continue;
+        for (const f of map.queryRenderedFeatures({ layers })) {
+          const p = f.properties as Record<string, unknown>;
+          const [lng, lat] = (f.geometry as { coordinates: number[] }).coordinates;
+          out.set(Number(p.cluster_id), { id: Number(p.cluster_id), count: Number(p.point_count), urgency: Number(p.urgency), lat, lng });
+        }
+      }
+      return [...out.values()];
+    },
+    async clusterLeaves(clusterId) {
+      for (const info of sources.markers) {
+        const leaves = await info.clusterLeaves?.(clusterId).catch(() => undefined);
+        if (leaves?.length) return leaves;
+      }
+      return [];
+    },
+    screenPoint(lat, lng) {
+      const p = map.project([lng, lat]);
+      return { x: p.x, y: p.y };
     },
     requestedMarkerIds: () => [...sources.markers].flatMap((i) => i.markerIds()),
     requestedMarkers: () => [...sources.markers].flatMap((i) => i.markers()),

@@ -7,7 +7,9 @@ import {
   labelLayout,
   labelLookKey,
   markerToFeature,
-  markersToFeatureCollection,
+  markersToPoints,
+  samePoint,
+  type PointFeature,
   type RegisteredImage,
 } from './markerFeatures';
 import type { MapMarker } from './types';
@@ -127,29 +129,67 @@ describe('markerToFeature: labels', () => {
   });
 });
 
-describe('markersToFeatureCollection', () => {
+describe('markersToPoints', () => {
   const imageOf = () => picture;
+  const mids = (points: Map<string, PointFeature>) => [...points.values()].map((f) => f.properties.mid);
 
   it('shows one marker per identifier: the last one given, in the place of the first', () => {
-    const fc = markersToFeatureCollection(
-      [marker({ id: 'a' }), marker({ id: 'b' }), marker({ id: 'a', position: { lat: 1, lng: 2 } })],
-      imageOf,
-    );
-    expect(fc.features.map((f) => f.properties.mid)).toEqual(['a', 'b']);
-    expect(fc.features[0].geometry.coordinates).toEqual([2, 1]);
+    const points = markersToPoints([marker({ id: 'a' }), marker({ id: 'b' }), marker({ id: 'a', position: { lat: 1, lng: 2 } })], imageOf);
+    expect(mids(points)).toEqual(['a', 'b']);
+    expect(points.get('a')!.geometry.coordinates).toEqual([2, 1]);
   });
 
   it('draws higher z-indexes over lower ones, and later markers over earlier ones of the same z-index', () => {
-    const fc = markersToFeatureCollection(
+    const points = markersToPoints(
       [marker({ id: 'top', zIndex: 2 }), marker({ id: 'first' }), marker({ id: 'second' }), marker({ id: 'below', zIndex: -1 })],
       imageOf,
     );
-    const order = [...fc.features].sort((x, y) => x.properties.z - y.properties.z).map((f) => f.properties.mid);
+    const order = [...points.values()].sort((x, y) => x.properties.z! - y.properties.z!).map((f) => f.properties.mid);
     expect(order).toEqual(['below', 'first', 'second', 'top']);
   });
 
   it('leaves out hidden markers', () => {
-    const fc = markersToFeatureCollection([marker({ id: 'a', visible: false }), marker({ id: 'b' })], imageOf);
-    expect(fc.features.map((f) => f.properties.mid)).toEqual(['b']);
+    expect(mids(markersToPoints([marker({ id: 'a', visible: false }), marker({ id: 'b' })], imageOf))).toEqual(['b']);
+  });
+
+  it('draws a label with the picture of its owner as one point, at the picture, with its own values', () => {
+    const label = marker({ id: 't_7', image: { kind: 'label', text: 'Truck' }, position: { lat: 0, lng: 0 }, rotation: 15, opacity: 0.5 });
+    const points = markersToPoints([label, marker({ rotation: 90 })], imageOf, { ownerOf: (m) => m.id.replace(/^t_/, '') });
+    expect([...points.keys()]).toEqual(['7']);
+    const p = points.get('7')!;
+    expect(p.geometry.coordinates).toEqual([77.25, 12.5]);
+    expect(p.properties).toMatchObject({ fid: '7', mid: '7', img: 'img:car', rot: 90, lmid: 't_7', text: 'Truck', lrot: 15, lopacity: 0.5 });
+  });
+
+  it('a point takes the most urgent status of its markers', () => {
+    const urgency: Record<string, number> = { '7': 1, t_7: 2, '8': 0 };
+    const points = markersToPoints(
+      [marker(), marker({ id: 't_7', image: { kind: 'label', text: 'x' } }), marker({ id: '8' })],
+      imageOf,
+      { ownerOf: (m) => m.id.replace(/^t_/, ''), urgencyOf: (m) => urgency[m.id] },
+    );
+    expect([...points.values()].map((f) => [f.properties.fid, f.properties.u])).toEqual([
+      ['7', 2],
+      ['8', 0],
+    ]);
+  });
+});
+
+describe('samePoint', () => {
+  const base = markersToPoints([marker()], () => picture).get('7')!;
+  it.each([
+    ['the same marker again', {}, true],
+    ['moved', { position: { lat: 12.5, lng: 77.26 } }, false],
+    ['turned', { rotation: 10 }, false],
+    ['faded', { opacity: 0.4 }, false],
+  ] as const)('%s', (_name, over, same) => {
+    const other = markersToPoints([marker(over as Partial<MapMarker>)], () => picture).get('7')!;
+    expect(samePoint(base, other)).toBe(same);
+  });
+
+  it('a point that gained a label is not the same', () => {
+    const both = markersToPoints([marker(), marker({ id: 't_7', image: { kind: 'label', text: 'x' } })], () => picture, { ownerOf: (m) => m.id.replace(/^t_/, '') }).get('7')!;
+    expect(samePoint(base, both)).toBe(false);
+    expect(samePoint(both, base)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // Translation of markers into GeoJSON features of one source, drawn by symbol layers that read
 // the features' properties. Pure functions: no MapLibre here.
-import type { Feature, FeatureCollection, Point } from 'geojson';
+import type { Feature, Point } from 'geojson';
 import type { LabelStyle, MapMarker } from './types';
 import { MAP_LABEL_MAX, cutForDisplay } from '../util/displayText';
 
@@ -182,22 +182,90 @@ export function markerToFeature(
 }
 
 /**
- * The features of a marker list. Markers with the same identifier collapse to the last one, in
- * the place of the first, so the map shows one marker per identifier.
+ * Properties of one drawn point: a picture, a label, or a picture with the label that names it
+ * (markers of one owner are drawn as one point, so that a cluster counts each vehicle once and
+ * a separated vehicle keeps its label). The label's own values carry an "l" prefix.
  */
-export function markersToFeatureCollection(
+export interface PointProps {
+  /** The owner key: the feature id in the source. */
+  fid: string;
+  /** Picture part (absent for a lone label). */
+  mid?: string;
+  img?: string;
+  rot?: number;
+  align?: 'map' | 'viewport';
+  opacity?: number;
+  z?: number;
+  /** Label part (absent for a lone picture). */
+  lmid?: string;
+  text?: string;
+  look?: string;
+  lrot?: number;
+  lopacity?: number;
+  lz?: number;
+  /** Urgency of the point's status (clustered sources: a cluster shows its most urgent). */
+  u?: number;
+}
+
+export type PointFeature = Feature<Point, PointProps>;
+
+export interface PointOptions {
+  /** Key of the point a marker is drawn in; by default every marker is its own point. */
+  ownerOf?: (marker: MapMarker) => string;
+  /** Urgency of a marker's status, for clusters. */
+  urgencyOf?: (marker: MapMarker) => number;
+}
+
+/**
+ * The drawn points of a marker list, by owner key, in the order of their first marker. Markers
+ * with the same identifier collapse to the last one, in the place of the first, so the map
+ * shows one marker per identifier. A point stands where its picture stands.
+ */
+export function markersToPoints(
   markers: Iterable<MapMarker>,
   imageOf: (marker: MapMarker) => RegisteredImage | undefined,
-): FeatureCollection<Point, MarkerFeatureProps> {
+  options: PointOptions = {},
+): Map<string, PointFeature> {
   const byId = new Map<string, MapMarker>();
   for (const m of markers) byId.set(m.id, m);
-  const features: MarkerFeature[] = [];
+  const points = new Map<string, PointFeature>();
   let index = 0;
   for (const m of byId.values()) {
     const f = markerToFeature(m, m.image.kind === 'bytes' ? imageOf(m) : undefined, index++);
-    if (f) features.push(f);
+    if (!f) continue;
+    const key = options.ownerOf ? options.ownerOf(m) : m.id;
+    let point = points.get(key);
+    if (!point) {
+      point = { type: 'Feature', geometry: f.geometry, properties: { fid: key } };
+      points.set(key, point);
+    }
+    const p = f.properties;
+    const props = point.properties;
+    if (p.kind === 'icon') {
+      point.geometry = f.geometry;
+      Object.assign(props, { mid: p.mid, img: p.img, rot: p.rot, align: p.align, opacity: p.opacity, z: p.z });
+    } else {
+      Object.assign(props, { lmid: p.mid, text: p.text, look: p.look, lrot: p.rot, lopacity: p.opacity, lz: p.z });
+    }
+    if (options.urgencyOf) props.u = Math.max(props.u ?? 0, options.urgencyOf(m));
   }
-  return { type: 'FeatureCollection', features };
+  return points;
+}
+
+/** Whether two points draw the same: same place, same properties. */
+export function samePoint(a: PointFeature, b: PointFeature): boolean {
+  const ca = a.geometry.coordinates;
+  const cb = b.geometry.coordinates;
+  if (ca[0] !== cb[0] || ca[1] !== cb[1]) return false;
+  const pa = a.properties as unknown as Record<string, unknown>;
+  const pb = b.properties as unknown as Record<string, unknown>;
+  let n = 0;
+  for (const k in pa) {
+    if (pa[k] !== pb[k]) return false;
+    n++;
+  }
+  for (const _ in pb) n--;
+  return n === 0;
 }
 
 function clamp01(v: number): number {

@@ -6,7 +6,7 @@ import { IonCheckbox, IonHeader, IonIcon, IonLoading, IonSpinner, IonTitle, IonT
 import { add, closeCircle, layersOutline, locateOutline, menu, refresh, remove, search as searchIcon, textOutline, timeOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { MapView, MapMarkers, MapPolyline } from '../map';
-import { INITIAL_CAMERA, TRAIL_ID, _MapPageState, drawerStatusColor, isActive, type MapPageDeps } from '../map/MapPageState';
+import { INITIAL_CAMERA, TRAIL_ID, _MapPageState, drawerStatusColor, fleetOwnerOf, isActive, type MapPageDeps } from '../map/MapPageState';
 import { readOwnPosition } from '../map/ownLocation';
 import type { MapType } from '../map/types';
 import { pushPage } from '../navigation';
@@ -25,6 +25,8 @@ import './MapPage.css';
 
 const MAP_TYPES: MapType[] = ['normal', 'hybrid', 'satellite'];
 const CARD_HEIGHT = 62;
+/** The column of buttons on the right and the attribution below stay clear of fitted markers and labels. */
+const MAP_PADDING = { top: 8, right: 64, bottom: 28, left: 8 };
 
 function speedText(device: DeviceItem): string {
   try {
@@ -189,6 +191,7 @@ export function MapPage() {
             <MapView
               debugName="fleet"
               initialCamera={INITIAL_CAMERA}
+              padding={MAP_PADDING}
               mapType={state.mapType}
               compassEnabled
               zoomControlsEnabled={false}
@@ -198,7 +201,7 @@ export function MapPage() {
               onMapCreated={(c) => state.onMapCreated(c)}
               onTap={() => state.redraw()}
             >
-              <MapMarkers id="fleet-markers" markers={markers} />
+              <MapMarkers id="fleet-markers" markers={markers} ownerOf={fleetOwnerOf} cluster={state.cluster} />
               {state.trailShown && state.trailPoints.length > 1 && (
                 <MapPolyline id={TRAIL_ID} points={state.trailPoints} color="#2196F3" width={3} cap="butt" joint="miter" geodesic={false} />
               )}

@@ -1,21 +1,60 @@
-// One-line address of a position, fetched from the server's geocoder, scrolling sideways in a
-// loop when it is wider than its space.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+// One-line address of a position, fetched from the server's geocoder, scrolling sideways when
+// it is wider than its space. A line asks the geocoder only while it is on screen (in a list,
+// rows kept just outside the view ask nothing) and in a shown tab, and asks once per position:
+// the answers of the last positions are kept.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type RefObject } from 'react';
 import { APIService } from '../services/APIService';
 import { CustomColor } from '../theme/CustomColor';
+import { useTabShown } from '../ui/tabShown';
 
 /** Shown while the geocoder has not answered, and when the request failed. */
 export const ADDRESS_WAITING = '...';
 
 // Loop of an overflowing line: still for 1 s, glide to the end over 4 s (slow start),
-// still for 1 s, then jump back to the start.
+// still for 1 s, then jump back to the start; a few loops, then it rests at the start.
 const HOLD_MS = 1000;
 const GLIDE_MS = 4000;
 const LOOP_MS = HOLD_MS + GLIDE_MS + HOLD_MS;
+export const MARQUEE_LOOPS = 3;
+
+/** Answers kept, most recent last. */
+const ANSWERS_KEPT = 4000;
+const answers = new Map<string, string>();
 
 /** The geocoder's reply as shown: every double quote removed. */
 export function cleanAddress(reply: string): string {
   return reply.replace(/"/g, '');
+}
+
+/** The kept answer of a position, if any (and it becomes the most recent). */
+export function keptAddress(lat: string, lng: string): string | undefined {
+  const key = `${lat},${lng}`;
+  const text = answers.get(key);
+  if (text !== undefined) {
+    answers.delete(key);
+    answers.set(key, text);
+  }
+  return text;
+}
+
+export function keepAddress(lat: string, lng: string, text: string): void {
+  const key = `${lat},${lng}`;
+  answers.delete(key);
+  answers.set(key, text);
+  if (answers.size > ANSWERS_KEPT) answers.delete(answers.keys().next().value!);
+}
+
+/** Whether an element is in the viewport (true where the browser cannot tell). */
+function useOnScreen(ref: RefObject<Element | null>, enabled = true): boolean {
+  const [on, setOn] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (!enabled || !el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => setOn(entries[entries.length - 1].isIntersecting));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, enabled]);
+  return on;
 }
 
 export interface AddressLoadMarqueProps {
@@ -26,27 +65,38 @@ export interface AddressLoadMarqueProps {
   className?: string;
 }
 
-/** The address line of a position; asks the geocoder on mount and whenever the position changes. */
+/** The address line of a position; asks the geocoder when shown and whenever the position changes. */
 export function AddressLoadMarque({ lat, lng, maxWidth, className }: AddressLoadMarqueProps): ReactElement {
-  const [text, setText] = useState(ADDRESS_WAITING);
+  const [answer, setAnswer] = useState<{ key: string; text: string } | undefined>(undefined);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const onScreen = useOnScreen(boxRef);
+  const tabShown = useTabShown();
+  const visible = onScreen && tabShown;
+  const key = `${lat},${lng}`;
 
   useEffect(() => {
+    if (!visible || answer?.key === key) return;
+    const kept = keptAddress(lat, lng);
+    if (kept !== undefined) {
+      setAnswer({ key, text: kept });
+      return;
+    }
     let current = true;
-    setText(ADDRESS_WAITING);
     APIService.getGeocoderAddress(lat, lng).then(
       (reply) => {
-        if (current) setText(cleanAddress(typeof reply === 'string' ? reply : ''));
+        const text = cleanAddress(typeof reply === 'string' ? reply : '');
+        keepAddress(lat, lng, text);
+        if (current) setAnswer({ key, text });
       },
-      () => {
-        if (current) setText(ADDRESS_WAITING);
-      },
+      () => undefined,
     );
     return () => {
       current = false;
     };
-  }, [lat, lng]);
+  }, [lat, lng, key, visible, answer?.key]);
 
-  return <MarqueeLine text={text} maxWidth={maxWidth} className={className} />;
+  const text = answer?.key === key ? answer.text : ADDRESS_WAITING;
+  return <MarqueeLine text={text} maxWidth={maxWidth} className={className} boxRef={boxRef} animate={visible} />;
 }
 
 /** `addressLoadMarque(lat, lng)`: the address line element for a latitude and longitude text. */
@@ -72,9 +122,26 @@ const fadeEdge: CSSProperties = {
 
 const textStyle: CSSProperties = { display: 'inline-block', whiteSpace: 'nowrap', willChange: 'transform' };
 
-/** One line of text that loops sideways only when it overflows its box. */
-export function MarqueeLine({ text, maxWidth, className }: { text: string; maxWidth?: string; className?: string }): ReactElement {
-  const boxRef = useRef<HTMLDivElement>(null);
+export interface MarqueeLineProps {
+  text: string;
+  maxWidth?: string;
+  className?: string;
+  /** The line's box, for an owner that watches it. */
+  boxRef?: RefObject<HTMLDivElement | null>;
+  /** Whether the line may scroll (it is on screen); by default while it is in view. */
+  animate?: boolean;
+}
+
+/**
+ * One line of text that scrolls sideways only when it overflows its box, only while it is on
+ * screen, and a few times (again when its text changes or it comes back into view).
+ */
+export function MarqueeLine({ text, maxWidth, className, boxRef: givenRef, animate }: MarqueeLineProps): ReactElement {
+  const ownRef = useRef<HTMLDivElement>(null);
+  const boxRef = givenRef ?? ownRef;
+  const inView = useOnScreen(boxRef, animate === undefined);
+  const tabShown = useTabShown();
+  const moving = animate ?? (inView && tabShown);
   const textRef = useRef<HTMLSpanElement>(null);
   const [overflow, setOverflow] = useState(0);
 
@@ -94,7 +161,7 @@ export function MarqueeLine({ text, maxWidth, className }: { text: string; maxWi
 
   useEffect(() => {
     const span = textRef.current;
-    if (!span || overflow <= 0 || typeof span.animate !== 'function') return;
+    if (!span || !moving || overflow <= 0 || typeof span.animate !== 'function') return;
     const start = HOLD_MS / LOOP_MS;
     const end = (HOLD_MS + GLIDE_MS) / LOOP_MS;
     const animation = span.animate(
@@ -104,10 +171,10 @@ export function MarqueeLine({ text, maxWidth, className }: { text: string; maxWi
         { transform: `translateX(${-overflow}px)`, offset: end },
         { transform: `translateX(${-overflow}px)`, offset: 1 },
       ],
-      { duration: LOOP_MS, iterations: Infinity },
+      { duration: LOOP_MS, iterations: MARQUEE_LOOPS },
     );
     return () => animation.cancel();
-  }, [overflow, text]);
+  }, [overflow, text, moving]);
 
   const style: CSSProperties = { ...boxStyle, ...(maxWidth ? { maxWidth } : {}), ...(overflow > 0 ? fadeEdge : {}) };
   return (
