@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicy, withContentSecurityPolicy } from './src/platform/contentPolicy';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const pushWorkerEntry = path.join(root, 'src/push-sw.ts');
@@ -95,8 +96,21 @@ function pushWorker(): Plugin {
   };
 }
 
+/** Writes the Content-Security-Policy made from the build's settings into the built index.html. */
+function contentPolicy(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'fleet-content-policy',
+    apply: 'build',
+    configResolved(c) {
+      env = c.env;
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => withContentSecurityPolicy(html, contentSecurityPolicy(env)) },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pushWorker()],
+  plugins: [react(), pushWorker(), contentPolicy()],
   // MapLibre ships its own worker bundle; pre-bundling breaks the worker's loading.
   optimizeDeps: { exclude: ['maplibre-gl'] },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 4096 },

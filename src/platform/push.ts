@@ -162,7 +162,10 @@ async function setUpNative(): Promise<void> {
         id: FOREGROUND_CHANNEL.id,
         name: FOREGROUND_CHANNEL.name,
         description: FOREGROUND_CHANNEL.description,
-        importance: 3,
+        // Maximum: a message that arrives while the app is open pops up on screen.
+        importance: 5,
+        vibration: true,
+        visibility: 1,
       }).catch(() => undefined);
     }
     await LocalNotifications.schedule({
