@@ -9,7 +9,7 @@
 // Saved names follow "prefix-N.ext" with N drawn at random from 0 to 99; a name that already
 // exists is never overwritten: N is drawn again (and, once the hundred names are all taken,
 // the numbers above 99 are used in order).
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { Directory as DirectoryType } from '@capacitor/filesystem';
 import { isNative } from './native';
 
 const DB_NAME = 'fleet-files';
@@ -75,7 +75,11 @@ async function idbHas(store: string, name: string): Promise<boolean> {
 
 // ------------------------------------------------------------------ native helpers
 
-async function nativeExists(path: string, directory: Directory): Promise<boolean> {
+/** The filesystem plugin, loaded only in the Android shell. */
+const fs = () => import('@capacitor/filesystem');
+
+async function nativeExists(path: string, directory: DirectoryType): Promise<boolean> {
+  const { Filesystem } = await fs();
   try {
     await Filesystem.stat({ path, directory });
     return true;
@@ -100,6 +104,7 @@ function fromBase64(text: string): Uint8Array {
 /** Writes a document into the app's private storage under a new "prefix-N.ext" name; gives the name. */
 export async function writePrivateDocument(prefix: string, ext: string, bytes: Uint8Array): Promise<string> {
   if (isNative()) {
+    const { Directory, Filesystem } = await fs();
     const name = await uniqueFileName(prefix, ext, (n) => nativeExists(n, Directory.Documents));
     await Filesystem.writeFile({ path: name, directory: Directory.Documents, data: toBase64(bytes) });
     return name;
@@ -112,6 +117,7 @@ export async function writePrivateDocument(prefix: string, ext: string, bytes: U
 /** The bytes of a private document; undefined when there is none of that name. */
 export async function readPrivateDocument(name: string): Promise<Uint8Array | undefined> {
   if (isNative()) {
+    const { Directory, Filesystem } = await fs();
     try {
       const r = await Filesystem.readFile({ path: name, directory: Directory.Documents });
       return typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(await r.data.arrayBuffer());
@@ -146,6 +152,9 @@ function browserDownload(name: string, bytes: Uint8Array, mimeType: string): voi
  */
 export async function saveToDownloads(prefix: string, ext: string, bytes: Uint8Array, mimeType: string): Promise<string> {
   if (isNative()) {
+    const { Directory, Filesystem } = await fs();
+    // Asked for where the platform still needs it; the write is tried whatever the answer.
+    await Filesystem.requestPermissions().catch(() => undefined);
     const name = await uniqueFileName(prefix, ext, (n) => nativeExists(`${DOWNLOAD_FOLDER}/${n}`, Directory.ExternalStorage));
     await Filesystem.writeFile({
       path: `${DOWNLOAD_FOLDER}/${name}`,

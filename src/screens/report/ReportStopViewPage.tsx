@@ -1,3 +1,6 @@
-// Screen under construction.
-import { IonContent, IonPage } from '@ionic/react';
-export function ReportStopViewPage() { return <IonPage><IonContent>ReportStopViewPage</IonContent></IonPage>; }
+// The stop view ("/reportStopView"): the stops of a period built from the history; a stop opens its map.
+import { ReportViewScreen } from './ReportViewScreen';
+
+export function ReportStopViewPage() {
+  return <ReportViewScreen view="stop" />;
+}

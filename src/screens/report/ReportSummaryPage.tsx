@@ -1,3 +1,7 @@
-// Screen under construction.
-import { IonContent, IonPage } from '@ionic/react';
-export function ReportSummaryPage() { return <IonPage><IonContent>ReportSummaryPage</IonContent></IonPage>; }
+// The daily work hours report ("/reportSummary", type 48) as a PDF document; its request leaves a second later than the others.
+import { REPORT_KINDS } from './reportDocument';
+import { ReportDocumentScreen } from './ReportScreen';
+
+export function ReportSummaryPage() {
+  return <ReportDocumentScreen kind={REPORT_KINDS.summary} className="report-summary" />;
+}

@@ -1,3 +1,6 @@
-// Screen under construction.
-import { IonContent, IonPage } from '@ionic/react';
-export function ReportTripViewPage() { return <IonPage><IonContent>ReportTripViewPage</IonContent></IonPage>; }
+// The trip view ("/reportTripView"): the trips of a period built from the history; a trip opens the playback of its period.
+import { ReportViewScreen } from './ReportViewScreen';
+
+export function ReportTripViewPage() {
+  return <ReportViewScreen view="trip" />;
+}

@@ -6,6 +6,8 @@ import type { BytesResponse } from '../../platform/http';
 import type { RouteReport } from '../../services/model/RouteReport';
 
 export const ARGUMENT_WAIT_MS = 1000;
+/** Ticks without a route argument after which a screen stops waiting (opened without one, or reloaded). */
+export const MAX_ARGUMENT_TICKS = 5;
 export const SAVED_TEXT = 'File downloaded to Downloads Folder';
 export const SAVE_ERROR_PREFIX = 'Error downloading file: ';
 
@@ -118,6 +120,7 @@ export class _ReportState {
   private timer: ReturnType<typeof setInterval> | ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private started = false;
+  private ticks = 0;
   private version = 0;
   private readonly listeners = new Set<Listener>();
 
@@ -162,7 +165,13 @@ export class _ReportState {
 
   private tick(): void {
     const args = this.deps.argument();
-    if (!args) return;
+    if (!args) {
+      if (++this.ticks >= MAX_ARGUMENT_TICKS) {
+        this.stopTimer();
+        this.fail();
+      }
+      return;
+    }
     this.stopTimer();
     if (this.kind.extraTicks > 0) {
       this.timer = setTimeout(() => {
