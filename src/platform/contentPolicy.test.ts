@@ -13,7 +13,7 @@ describe('content security policy', () => {
     expect(p['worker-src']).toEqual(["'self'", 'blob:']);
     expect(p['object-src']).toEqual(["'none'"]);
     expect(p['connect-src']).toEqual(
-      expect.arrayContaining(["'self'", 'https://tile.googleapis.com', 'https://tiles.openfreemap.org', 'https://tinyurl.com', 'https://fcm.googleapis.com']),
+      expect.arrayContaining(["'self'", 'blob:', 'https://tile.googleapis.com', 'https://tiles.openfreemap.org', 'https://tinyurl.com', 'https://fcm.googleapis.com']),
     );
     expect(p['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', 'https://tiles.openfreemap.org']));
     for (const sources of Object.values(p)) expect(sources).not.toContain("'unsafe-eval'");

@@ -45,7 +45,8 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     ['script-src', "'self'"],
     ['worker-src', "'self' blob:"],
     ['child-src', "'self' blob:"],
-    ['connect-src', sources(["'self'", server], TILE_ORIGINS, [basemapStyle, shortener], PUSH_ORIGINS)],
+    // blob: the offline basemap hands its prepared outlines to the map's workers as blob addresses.
+    ['connect-src', sources(["'self'", 'blob:', server], TILE_ORIGINS, [basemapStyle, shortener], PUSH_ORIGINS)],
     ['img-src', sources(["'self'", 'blob:', 'data:', server], TILE_ORIGINS, [basemapStyle])],
     ['style-src', "'self' 'unsafe-inline'"],
     ['font-src', "'self' data:"],
