@@ -13,6 +13,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import './VirtualList.css';
 
 export interface ListSection {
   key: string | number;
@@ -195,8 +196,8 @@ export function VirtualList({ sections, sectionGap, padding = 0, overscan = 300,
   return (
     <div
       ref={scrollRef}
-      className={className}
-      style={{ overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative', ...style }}
+      className={className ? `vlist-scroll ${className}` : 'vlist-scroll'}
+      style={style}
       onScroll={schedule}
       data-testid={testId}
     >
