@@ -11,8 +11,14 @@ function read(name: string, fallback = ''): string {
 export const config = {
   /** Origin of the fleet server; empty means the origin the page was loaded from. */
   defaultServerUrl: read('VITE_SERVER_URL'),
-  /** API key of the map tiles service; empty selects the bundled offline basemap. */
+  /** API key of the map tiles service; empty selects the keyless street style below. */
   mapsApiKey: read('VITE_MAPS_API_KEY'),
+  /**
+   * Address of the keyless vector street style (MapLibre's style format) drawn without a maps
+   * API key; relative addresses are read against the page's origin. Empty: always the bundled
+   * offline basemap, which is also drawn whenever the style or its tiles cannot be loaded.
+   */
+  basemapStyleUrl: read('VITE_BASEMAP_STYLE_URL', 'https://tiles.openfreemap.org/styles/liberty'),
   /** Origin of the public map search used to open a position in a maps app. */
   mapSearchOrigin: read('VITE_MAP_SEARCH_ORIGIN', 'https://www.google.com'),
   /** Origin of the link-shortening service. */
@@ -39,4 +45,20 @@ export function defaultServerOrigin(): string {
     return window.location.origin;
   }
   return '';
+}
+
+/** The street style's address, absolute; empty when none is configured. */
+export function basemapStyleAddress(): string {
+  const configured = config.basemapStyleUrl.trim();
+  if (!configured) return '';
+  try {
+    return new URL(configured, typeof window !== 'undefined' ? window.location.href : undefined).href;
+  } catch {
+    return '';
+  }
+}
+
+/** Satellite and hybrid imagery come from the map tiles service only: they need its key. */
+export function mapTypeNeedsKey(type: string): boolean {
+  return type !== 'normal' && !config.mapsApiKey;
 }

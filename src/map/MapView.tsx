@@ -7,8 +7,8 @@ import type { Map as MapLibreMap, MapGeoJSONFeature } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
-import { config } from '../config';
-import { BASE_PREFIX, GoogleTiles, fillOffline, initialStyle, paintOffline } from './basemap';
+import { basemapStyleAddress, config, mapTypeNeedsKey } from '../config';
+import { BASE_PREFIX, GoogleTiles, StreetBasemap, addOffline, fillOffline, initialStyle, paintOffline, streetStyleWorth } from './basemap';
 import { CameraUpdates, MAX_ZOOM, fromLibreZoom, toLibreZoom } from './camera';
 import { MapContext, type LayerGroup, type MapHandle, type MarkerSourceInfo, type TapHandler } from './context';
 import { installDebugHook, type DebugSources } from './debug';
@@ -199,6 +199,7 @@ export function MapView(props: MapViewProps) {
   mapTypeRef.current = mapType;
   const googleRef = useRef<GoogleTiles | undefined>(undefined);
   const [offline, setOffline] = useState(!config.mapsApiKey);
+  const streetRef = useRef<StreetBasemap | undefined>(undefined);
   const shown = useTabShown();
 
   useEffect(() => {
@@ -206,9 +207,14 @@ export function MapView(props: MapViewProps) {
     if (!container) return;
     configureWorker();
     const useGoogle = !offline;
+    const streetUrl = basemapStyleAddress();
+    const base = useGoogle ? 'google' : streetStyleWorth(streetUrl) ? 'street' : 'offline';
+    // Without a key there is no imagery: the base is drawn as the normal map.
+    const baseType = () => (mapTypeNeedsKey(mapTypeRef.current) ? 'normal' : mapTypeRef.current);
+    container.dataset.base = base;
     const map = new maplibregl.Map({
       container,
-      style: initialStyle(useGoogle, mapTypeRef.current, propsRef.current.styleText),
+      style: initialStyle(base, baseType(), propsRef.current.styleText),
       center: [initialCamera.target.lng, initialCamera.target.lat],
       zoom: Math.max(0, toLibreZoom(initialCamera.zoom)),
       bearing: initialCamera.bearing ?? 0,
@@ -317,6 +323,14 @@ export function MapView(props: MapViewProps) {
           // No tiles service (no network, refused key): fall back to the bundled basemap.
           if (!removed) setOffline(true);
         });
+      } else if (base === 'street') {
+        streetRef.current = new StreetBasemap(map, streetUrl, (reason) => {
+          // No network or no such style: the bundled basemap takes its place under the overlays.
+          console.warn('Street map unavailable, drawing the offline basemap: ', reason);
+          if (removed) return;
+          addOffline(map, baseType(), propsRef.current.styleText);
+          container.dataset.base = 'offline';
+        });
       } else {
         void fillOffline(map);
       }
@@ -345,6 +359,8 @@ export function MapView(props: MapViewProps) {
       uninstallDebug();
       googleRef.current?.destroy();
       googleRef.current = undefined;
+      streetRef.current?.destroy();
+      streetRef.current = undefined;
       setHandle(undefined);
       map.remove();
     };
@@ -357,7 +373,7 @@ export function MapView(props: MapViewProps) {
     if (!handle) return;
     const map = handle.map;
     if (googleRef.current) googleRef.current.update(mapType, trafficEnabled, styleText, buildingsEnabled);
-    else if (map.getLayer(`${BASE_PREFIX}water`)) paintOffline(map, mapType, styleText);
+    else if (map.getLayer(`${BASE_PREFIX}water`)) paintOffline(map, mapTypeNeedsKey(mapType) ? 'normal' : mapType, styleText);
   }, [handle, mapType, trafficEnabled, styleText, buildingsEnabled]);
 
   // Camera padding: fits and centring leave the given room free.

@@ -2,11 +2,21 @@
 //
 // With a maps API key, Google's map tiles service draws the base (one session per kind of
 // tiles: roadmap, satellite, the roadmap overlay of the hybrid view and the traffic overlay),
-// with the service's attribution. Without a key, the offline basemap bundled with the app draws
-// land, coasts, country borders and country names from local data, so the map works with no
-// network at all. Base layers sit under every overlay; switching the map type only changes
-// their paint and visibility, so overlays are never rebuilt.
-import type { Map as MapLibreMap, StyleSpecification, LayerSpecification } from 'maplibre-gl';
+// with the service's attribution. Without a key, a keyless vector street style (MapLibre's
+// format, VITE_BASEMAP_STYLE_URL) draws streets and places with its own attribution. When
+// that cannot load, the offline basemap bundled with the app draws land, coasts, country
+// borders and country names from local data, so the map works with no network at all. Base
+// layers sit under every overlay; switching the map type only changes their paint and
+// visibility, and switching from the street style to the offline basemap only swaps base
+// layers, so overlays are never rebuilt.
+import type {
+  Map as MapLibreMap,
+  StyleSpecification,
+  LayerSpecification,
+  SourceSpecification,
+  SpriteSpecification,
+  MapSourceDataEvent,
+} from 'maplibre-gl';
 import outfitLatin400 from '@fontsource/outfit/files/outfit-latin-400-normal.woff2?url';
 import outfitLatinExt400 from '@fontsource/outfit/files/outfit-latin-ext-400-normal.woff2?url';
 import outfitLatin700 from '@fontsource/outfit/files/outfit-latin-700-normal.woff2?url';
@@ -169,25 +179,54 @@ function offlineLayers(p: Palette): LayerSpecification[] {
   ];
 }
 
-/** The initial style of a map: the offline basemap, or an empty canvas awaiting Google tiles. */
-export function initialStyle(useGoogle: boolean, mapType: MapType, styleText?: string): StyleSpecification {
+/** What draws the base of a map. */
+export type BaseKind = 'google' | 'street' | 'offline';
+
+/** Ground colour shown while a street style or Google's tiles are on their way. */
+const WAITING_GROUND: Record<Exclude<BaseKind, 'offline'>, string> = { google: '#e5e3df', street: '#f2efe9' };
+
+function offlineSources(): Record<string, SourceSpecification> {
+  return {
+    [`${BASE_PREFIX}land`]: { type: 'geojson', data: EMPTY as never, attribution: 'Natural Earth' },
+    [`${BASE_PREFIX}borders`]: { type: 'geojson', data: EMPTY as never },
+    [`${BASE_PREFIX}places`]: { type: 'geojson', data: EMPTY as never },
+  };
+}
+
+/**
+ * The initial style of a map: the offline basemap, or plain ground awaiting Google's tiles or
+ * the street style.
+ */
+export function initialStyle(kind: BaseKind, mapType: MapType, styleText?: string): StyleSpecification {
   const style: StyleSpecification = {
     version: 8,
-    name: useGoogle ? 'google-tiles' : 'offline',
+    name: kind,
     'font-faces': fontFaces(),
     sources: {},
     layers: [],
   };
-  if (useGoogle) {
-    style.layers.push({ id: `${BASE_PREFIX}background`, type: 'background', paint: { 'background-color': '#e5e3df' } });
+  if (kind !== 'offline') {
+    style.layers.push({ id: `${BASE_PREFIX}background`, type: 'background', paint: { 'background-color': WAITING_GROUND[kind] } });
     return style;
   }
-  const p = applyStyleText(OFFLINE_PALETTES[mapType], styleText);
-  style.sources[`${BASE_PREFIX}land`] = { type: 'geojson', data: EMPTY as never, attribution: 'Natural Earth' };
-  style.sources[`${BASE_PREFIX}borders`] = { type: 'geojson', data: EMPTY as never };
-  style.sources[`${BASE_PREFIX}places`] = { type: 'geojson', data: EMPTY as never };
-  style.layers.push(...offlineLayers(p));
+  style.sources = offlineSources();
+  style.layers.push(...offlineLayers(applyStyleText(OFFLINE_PALETTES[mapType], styleText)));
   return style;
+}
+
+/** The first layer above the base layers (overlays are added above the base). */
+function firstOverlayLayer(map: MapLibreMap): string | undefined {
+  return map.getLayersOrder().find((id) => !id.startsWith(BASE_PREFIX));
+}
+
+/** Puts the offline basemap under the overlays of a map that was drawing another base. */
+export function addOffline(map: MapLibreMap, mapType: MapType, styleText?: string): void {
+  const before = firstOverlayLayer(map);
+  for (const [id, source] of Object.entries(offlineSources())) if (!map.getSource(id)) map.addSource(id, source);
+  for (const layer of offlineLayers(applyStyleText(OFFLINE_PALETTES[mapType], styleText))) {
+    if (!map.getLayer(layer.id)) map.addLayer(layer, before);
+  }
+  void fillOffline(map);
 }
 
 export const SATELLITE_TEXTURE = 'base-satellite-texture';
@@ -312,6 +351,174 @@ export async function fillOffline(map: MapLibreMap): Promise<void> {
   for (const [name, url] of Object.entries(urls)) {
     const src = map.getSource(`${BASE_PREFIX}${name}`) as { setData?: (d: string) => void } | undefined;
     src?.setData?.(url);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keyless street style
+
+/** Prefix of the street style's sources and layers inside a map. */
+export const STREET_PREFIX = `${BASE_PREFIX}street-`;
+/** Longest wait for the style document, and for the first tile once tiles are asked for. */
+export const STREET_WAIT_MS = 4000;
+/** After a failure, maps opened within this time use the offline basemap at once. */
+const STREET_RETRY_MS = 60_000;
+
+/** A street style taken apart into what a map adds under its overlays. */
+export interface StreetParts {
+  sources: Record<string, SourceSpecification>;
+  layers: LayerSpecification[];
+  glyphs?: string;
+  sprite?: SpriteSpecification;
+}
+
+function resolve(address: string, base: string): string {
+  // Template parts ({z}, {fontstack}) must survive the URL parser's escaping.
+  return new URL(address, base).href.replace(/%7B/gi, '{').replace(/%7D/gi, '}');
+}
+
+/**
+ * The sources and layers of a style document (MapLibre's format), with ids prefixed so they
+ * never meet an overlay's, and every address made absolute against the style's own address.
+ * Undefined for anything that is not a style document.
+ */
+export function streetParts(doc: unknown, styleUrl: string): StreetParts | undefined {
+  if (typeof doc !== 'object' || doc === null) return undefined;
+  const style = doc as Partial<StyleSpecification>;
+  if (style.version !== 8 || typeof style.sources !== 'object' || style.sources === null || !Array.isArray(style.layers)) return undefined;
+  const sources: Record<string, SourceSpecification> = {};
+  for (const [id, source] of Object.entries(style.sources)) {
+    const s = { ...source } as SourceSpecification & { url?: string; tiles?: string[]; data?: unknown };
+    if (typeof s.url === 'string') s.url = resolve(s.url, styleUrl);
+    if (Array.isArray(s.tiles)) s.tiles = s.tiles.map((t) => resolve(t, styleUrl));
+    if (typeof s.data === 'string') s.data = resolve(s.data, styleUrl);
+    sources[STREET_PREFIX + id] = s;
+  }
+  const layers: LayerSpecification[] = [];
+  for (const layer of style.layers) {
+    if (typeof layer !== 'object' || layer === null || typeof layer.id !== 'string') return undefined;
+    const l = { ...layer, id: STREET_PREFIX + layer.id } as LayerSpecification & { source?: unknown };
+    if (typeof l.source === 'string') l.source = STREET_PREFIX + l.source;
+    layers.push(l);
+  }
+  const sprite = typeof style.sprite === 'string'
+    ? resolve(style.sprite, styleUrl)
+    : Array.isArray(style.sprite)
+      ? style.sprite.map((x) => ({ id: x.id, url: resolve(x.url, styleUrl) }))
+      : undefined;
+  return { sources, layers, glyphs: typeof style.glyphs === 'string' ? resolve(style.glyphs, styleUrl) : undefined, sprite };
+}
+
+let streetFailedAt = -Infinity;
+let streetDoc: { url: string; parts: Promise<StreetParts> } | undefined;
+
+/** Whether a new map should try the street style (it has not failed a moment ago). */
+export function streetStyleWorth(url: string): boolean {
+  return url !== '' && Date.now() - streetFailedAt > STREET_RETRY_MS;
+}
+
+/** The street style document, fetched once per page while it keeps loading. */
+function loadStreetParts(url: string): Promise<StreetParts> {
+  if (streetDoc?.url === url) return streetDoc.parts;
+  const parts = (async () => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), STREET_WAIT_MS);
+    try {
+      const res = await fetch(url, { signal: abort.signal });
+      if (!res.ok) throw new Error(`style ${res.status}`);
+      const p = streetParts(await res.json(), res.url || url);
+      if (!p) throw new Error('not a style document');
+      return p;
+    } finally {
+      clearTimeout(timer);
+    }
+  })();
+  streetDoc = { url, parts };
+  parts.catch(() => {
+    if (streetDoc?.parts === parts) streetDoc = undefined;
+  });
+  return parts;
+}
+
+/**
+ * Draws a keyless street style under the overlays of one map. Gives up, removes what it added
+ * and calls `onFailure` once, when the style document does not arrive within the wait, is not
+ * a style, or when no tile of it loads within the wait after the map first asks for tiles.
+ */
+export class StreetBasemap {
+  private done = false;
+  private tileLoaded = false;
+  private tileTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly map: MapLibreMap,
+    url: string,
+    private readonly onFailure: (reason: string) => void,
+  ) {
+    loadStreetParts(url).then(
+      (parts) => this.add(parts),
+      (e: unknown) => this.fail(`style: ${String(e)}`),
+    );
+  }
+
+  destroy(): void {
+    this.done = true;
+    this.unwatch();
+  }
+
+  private own(e: { sourceId?: string }): boolean {
+    return typeof e.sourceId === 'string' && e.sourceId.startsWith(STREET_PREFIX);
+  }
+
+  private readonly onLoading = (e: MapSourceDataEvent) => {
+    if (this.tileTimer === undefined && !this.tileLoaded && this.own(e)) {
+      this.tileTimer = setTimeout(() => this.fail('no tile in time'), STREET_WAIT_MS);
+    }
+  };
+
+  private readonly onData = (e: MapSourceDataEvent) => {
+    if (this.own(e) && e.tile && !this.tileLoaded) {
+      this.tileLoaded = true;
+      clearTimeout(this.tileTimer);
+    }
+  };
+
+  private readonly onError = (e: { sourceId?: string; error?: Error }) => {
+    // Until one tile has come, a failing source means the street map cannot be drawn; later
+    // failures (a tunnel) keep the tiles already shown.
+    if (!this.tileLoaded && this.own(e)) this.fail(`tiles: ${e.error?.message ?? 'error'}`);
+  };
+
+  private add(parts: StreetParts): void {
+    if (this.done) return;
+    const map = this.map;
+    if (parts.glyphs) map.setGlyphs(parts.glyphs);
+    if (typeof parts.sprite === 'string') map.setSprite(parts.sprite);
+    else for (const s of parts.sprite ?? []) map.addSprite(s.id, s.url);
+    map.on('sourcedataloading', this.onLoading);
+    map.on('sourcedata', this.onData);
+    map.on('error', this.onError as never);
+    const before = firstOverlayLayer(map);
+    for (const [id, source] of Object.entries(parts.sources)) if (!map.getSource(id)) map.addSource(id, source);
+    for (const layer of parts.layers) if (!map.getLayer(layer.id)) map.addLayer(layer, before);
+  }
+
+  private unwatch(): void {
+    clearTimeout(this.tileTimer);
+    this.map.off('sourcedataloading', this.onLoading);
+    this.map.off('sourcedata', this.onData);
+    this.map.off('error', this.onError as never);
+  }
+
+  private fail(reason: string): void {
+    if (this.done) return;
+    this.done = true;
+    this.unwatch();
+    streetFailedAt = Date.now();
+    const map = this.map;
+    for (const id of map.getLayersOrder()) if (id.startsWith(STREET_PREFIX)) map.removeLayer(id);
+    for (const id of Object.keys(map.getStyle()?.sources ?? {})) if (id.startsWith(STREET_PREFIX)) map.removeSource(id);
+    this.onFailure(reason);
   }
 }
 
@@ -448,10 +655,6 @@ export class GoogleTiles {
     if (this.map.getSource(id)) this.map.removeSource(id);
   }
 
-  private firstOverlayLayer(): string | undefined {
-    return this.map.getLayersOrder().find((id) => !id.startsWith(BASE_PREFIX));
-  }
-
   private async apply(generation: number) {
     const wanted = this.wanted();
     const order: SessionKind[] = ['roadmap', 'satellite', 'roadOverlay', 'traffic'];
@@ -479,7 +682,7 @@ export class GoogleTiles {
         });
         // Keep the base layers in their fixed order under the first overlay.
         const later = order.slice(order.indexOf(kind) + 1).map((k) => this.layerId(k)).find((l) => this.map.getLayer(l));
-        this.map.addLayer({ id, type: 'raster', source: id, paint: { 'raster-fade-duration': 150 } }, later ?? this.firstOverlayLayer());
+        this.map.addLayer({ id, type: 'raster', source: id, paint: { 'raster-fade-duration': 150 } }, later ?? firstOverlayLayer(this.map));
       }
       if (this.map.getLayer(id)) this.map.setLayoutProperty(id, 'visibility', s ? 'visible' : 'none');
     }

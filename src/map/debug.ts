@@ -44,6 +44,8 @@ export interface MapDebugHook {
   imageSize(imageId: string): { width: number; height: number } | undefined;
   /** True when the map has drawn everything it has been given. */
   idle(): boolean;
+  /** Features of the base map's layers (streets, land, places) drawn on screen now, per layer. */
+  renderedBaseLayers(): Record<string, number>;
   /** Frames drawn and data events seen since the map was made. */
   counters(): { frames: number; data: number; idle: number };
 }
@@ -155,6 +157,12 @@ export function installDebugHook(name: string, map: MapLibreMap, sources: DebugS
       return img ? { width: img.data.width, height: img.data.height } : undefined;
     },
     idle: () => map.loaded() && !map.isMoving() && map.areTilesLoaded(),
+    renderedBaseLayers() {
+      const layers = map.getLayersOrder().filter((id) => id.startsWith('base-'));
+      const out: Record<string, number> = {};
+      for (const f of map.queryRenderedFeatures({ layers })) out[f.layer.id] = (out[f.layer.id] ?? 0) + 1;
+      return out;
+    },
     counters: () => ({ ...counts }),
   };
   window.__fleetMaps ??= {};
