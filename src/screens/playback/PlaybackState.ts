@@ -124,6 +124,9 @@ export class _PlaybackScreenState {
   vehicleMarker: MapMarker | undefined;
   // Screen
   _showPeriod = true;
+  /** The last date and time chosen in the pickers; the next pick starts from them. */
+  _pickedDate: Date;
+  _pickedTime: { hour: number; minute: number };
   _mapType: 'normal' | 'hybrid' = 'normal';
   /** Loads whose progress indicator is open. */
   private readonly openLoads = new Set<number>();
@@ -140,13 +143,20 @@ export class _PlaybackScreenState {
   readonly vehicle = new Signal();
 
   constructor(private readonly deps: PlaybackDeps) {
-    const period = openingPeriod(deps.args, deps.now());
+    const now = deps.now();
+    const period = openingPeriod(deps.args, now);
+    this._pickedDate = now;
+    this._pickedTime = { hour: now.getHours(), minute: now.getMinutes() };
     this._fromDate = period.from;
     this._toDate = period.to;
     this._speedLabel = deps.t('slow');
     this._stepController = new FrameAnimation(deps.clock, this._stepMillis);
     this._stepController.onTick = () => this._stepTick();
     this._stepController.onComplete = () => this._stepEnd();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   get loading(): boolean {
@@ -513,6 +523,31 @@ export class _PlaybackScreenState {
     this.redraw();
   }
 
+  /** The date picker closed: with the chosen day, or undefined when cancelled. */
+  pickDate(day: Date | undefined): void {
+    if (day && formatReportDate(day) !== formatReportDate(this._pickedDate)) {
+      this._pickedDate = day;
+      this.redraw();
+    }
+  }
+
+  /** The time picker closed: with the chosen time, or undefined when cancelled. */
+  pickTime(time: { hour: number; minute: number } | undefined): void {
+    if (time && (time.hour !== this._pickedTime.hour || time.minute !== this._pickedTime.minute)) {
+      this._pickedTime = time;
+      this.redraw();
+    }
+  }
+
+  /** Both pickers are done: one end of the period becomes the picked day and time (not loaded). */
+  applyPicked(end: 'from' | 'to'): void {
+    const d = this._pickedDate;
+    const at = new Date(d.getFullYear(), d.getMonth(), d.getDate(), this._pickedTime.hour, this._pickedTime.minute, 0);
+    if (end === 'from') this._fromDate = at;
+    else this._toDate = at;
+    this.redraw();
+  }
+
   /** A row of the quick-period dialog: that period, loaded at once. */
   chooseQuickPeriod(kind: QuickPeriod): void {
     this.setPeriod(quickPeriod(kind, this.deps.now()));
@@ -531,10 +566,12 @@ export class _PlaybackScreenState {
 
   /** The screen closes: the player stops and nothing that arrives later changes anything. */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
     this._stepController.dispose();
     this.openLoads.clear();
     this.map = undefined;
+    this.changes.fire(); // one last redraw: the view closes its progress indicator
     this.changes.clear();
     this.vehicle.clear();
   }
