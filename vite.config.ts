@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy, withContentSecurityPolicy } from './src/platform/contentPolicy';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const pushWorkerEntry = path.join(root, 'src/push-sw.ts');
@@ -96,6 +97,54 @@ function pushWorker(): Plugin {
   };
 }
 
+/** Paths of the fleet server beside the app: never answered from the app's offline copy. */
+const SERVER_PATHS = [/^\/api\//, /^\/api-create\.php/, /^\/sharing\//, /^\/reports\//, /^\/s\//, /^\/tiles\//, /^\/images\/device_/];
+
+/**
+ * The installable web app: its manifest, and a service worker (Workbox) that keeps the app
+ * shell, the fonts and the offline basemap, so a second start works without a network. Server
+ * calls are never kept: only the files of the build are precached, and the pages of the server
+ * (shares, reports) are never answered with the app.
+ */
+function webApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    // Registered by the app (src/main.tsx), in the browser only.
+    injectRegister: false,
+    includeAssets: ['favicon.png', 'images/logo.png'],
+    manifest: {
+      name: 'Fleet',
+      short_name: 'Fleet',
+      description: 'Your fleet on a map: live positions, history, geofences, alerts and reports.',
+      lang: 'pt',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#ffffff',
+      icons: [
+        { src: '/favicon.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,mjs,css,woff2,png,jpeg,svg,json,webmanifest}'],
+      // Older font formats, the push worker (its own scope) and the PDF renderer's worker
+      // (reports need the network anyway) stay out.
+      globIgnores: ['**/*.woff', 'firebase-messaging-sw.js', 'assets/pdf.worker*'],
+      // The offline basemap's world outlines are the largest files.
+      maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: SERVER_PATHS,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
+
 /** Writes the Content-Security-Policy made from the build's settings into the built index.html. */
 function contentPolicy(): Plugin {
   let env: Record<string, string> = {};
@@ -110,10 +159,17 @@ function contentPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pushWorker(), contentPolicy()],
+  plugins: [react(), pushWorker(), webApp(), contentPolicy()],
   // MapLibre ships its own worker bundle; pre-bundling breaks the worker's loading.
   optimizeDeps: { exclude: ['maplibre-gl'] },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 4096,
+    // The toolkit's component modules only define their element when asked to: unused ones
+    // are left out of the bundle (the package does not say so itself).
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/\/@ionic\/core\/components\/ion-[\w-]+\.js$/.test(id) } },
+  },
   // The dev server forwards the fleet API and the pictures the simulator serves to a running
   // simulator (npm run sim), so the client talks to its own origin as in the built app.
   server: {

@@ -1,5 +1,5 @@
 // Renders the SVG artwork of the client to the image files the app ships.
-// Run with: npx tsx artwork/export.ts
+// Run with: npx tsx artwork/export.ts [source.svg ...]
 // PNGs keep a transparent background; the sign-in background is a JPEG.
 
 import { readFileSync, mkdirSync, statSync } from 'node:fs';
@@ -23,6 +23,9 @@ const EXPORTS: Export[] = [
   { source: 'bg.svg', target: 'public/assets/images/bg.jpeg', width: 1080, height: 2340, type: 'jpeg' },
   { source: 'user.svg', target: 'public/assets/images/user.png', width: 160, height: 160, type: 'png' },
   { source: 'favicon.svg', target: 'public/favicon.png', width: 192, height: 192, type: 'png' },
+  // Icons of the installable web app (its manifest).
+  { source: 'app-icon.svg', target: 'public/icons/icon-512.png', width: 512, height: 512, type: 'png' },
+  { source: 'app-icon-maskable.svg', target: 'public/icons/icon-maskable-512.png', width: 512, height: 512, type: 'png' },
 ];
 
 /** The bundled Outfit faces, inlined so that the page needs no file or network access. */
@@ -40,7 +43,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const faces = fontFaces();
-    for (const e of EXPORTS) {
+    // Optional arguments name the sources to render (all by default).
+    const only = process.argv.slice(2);
+    for (const e of EXPORTS.filter((x) => only.length === 0 || only.includes(x.source))) {
       const svg = readFileSync(join(here, e.source), 'utf8');
       const page = await browser.newPage({ viewport: { width: e.width, height: e.height }, deviceScaleFactor: 1 });
       await page.setContent(

@@ -17,32 +17,35 @@ import { CustomColor } from './theme/CustomColor';
 
 import { SplashScreenPage } from './screens/SplashScreenPage';
 import { LoginPage } from './screens/LoginPage';
-import { HomePage } from './screens/HomePage';
-import { DeviceEventPage } from './screens/DeviceEventPage';
-import { NotificationTypePage } from './screens/NotificationTypePage';
-import { NotificationMapPage } from './screens/NotificationMapPage';
-import { EventMapPage } from './screens/EventMapPage';
-import { DeviceSelection } from './screens/DeviceSelection';
-import { DeviceDashboard } from './screens/DeviceDashboard';
-import { DeviceInfo } from './screens/DeviceInfo';
-import { EngineLockScreen } from './screens/EngineLockScreen';
-import { TrackDevicePage } from './screens/TrackDevicePage';
-import { PlaybackScreen } from './screens/PlaybackScreen';
-import { GeofencePage } from './screens/GeofencePage';
-import { GeofenceListPage } from './screens/GeofenceListPage';
-import { GeofenceAddPage } from './screens/GeofenceAddPage';
-import { AlertListPage } from './screens/AlertListPage';
-import { AddAlertsPage } from './screens/AddAlertsPage';
-import { StopMapPage } from './screens/StopMapPage';
-import { ReportListPage } from './screens/report/ReportListPage';
-import { ReportRoutePage } from './screens/report/ReportRoutePage';
-import { ReportEventPage } from './screens/report/ReportEventPage';
-import { ReportTripPage } from './screens/report/ReportTripPage';
-import { ReportFuelPage } from './screens/report/ReportFuelPage';
-import { ReportTripViewPage } from './screens/report/ReportTripViewPage';
-import { ReportStopViewPage } from './screens/report/ReportStopViewPage';
-import { ReportStopPage } from './screens/report/ReportStopPage';
-import { ReportSummaryPage } from './screens/report/ReportSummaryPage';
+import { lazyScreen, preloadScreens, type LazyScreen } from './lazyScreen';
+
+// Every screen but the splash and sign-in is a chunk of its own, fetched after start-up.
+const HomePage = lazyScreen(() => import('./screens/HomePage'), (m) => m.HomePage);
+const DeviceEventPage = lazyScreen(() => import('./screens/DeviceEventPage'), (m) => m.DeviceEventPage);
+const NotificationTypePage = lazyScreen(() => import('./screens/NotificationTypePage'), (m) => m.NotificationTypePage);
+const NotificationMapPage = lazyScreen(() => import('./screens/NotificationMapPage'), (m) => m.NotificationMapPage);
+const EventMapPage = lazyScreen(() => import('./screens/EventMapPage'), (m) => m.EventMapPage);
+const DeviceSelection = lazyScreen(() => import('./screens/DeviceSelection'), (m) => m.DeviceSelection);
+const DeviceDashboard = lazyScreen(() => import('./screens/DeviceDashboard'), (m) => m.DeviceDashboard);
+const DeviceInfo = lazyScreen(() => import('./screens/DeviceInfo'), (m) => m.DeviceInfo);
+const EngineLockScreen = lazyScreen(() => import('./screens/EngineLockScreen'), (m) => m.EngineLockScreen);
+const TrackDevicePage = lazyScreen(() => import('./screens/TrackDevicePage'), (m) => m.TrackDevicePage);
+const PlaybackScreen = lazyScreen(() => import('./screens/PlaybackScreen'), (m) => m.PlaybackScreen);
+const GeofencePage = lazyScreen(() => import('./screens/GeofencePage'), (m) => m.GeofencePage);
+const GeofenceListPage = lazyScreen(() => import('./screens/GeofenceListPage'), (m) => m.GeofenceListPage);
+const GeofenceAddPage = lazyScreen(() => import('./screens/GeofenceAddPage'), (m) => m.GeofenceAddPage);
+const AlertListPage = lazyScreen(() => import('./screens/AlertListPage'), (m) => m.AlertListPage);
+const AddAlertsPage = lazyScreen(() => import('./screens/AddAlertsPage'), (m) => m.AddAlertsPage);
+const StopMapPage = lazyScreen(() => import('./screens/StopMapPage'), (m) => m.StopMapPage);
+const ReportListPage = lazyScreen(() => import('./screens/report/ReportListPage'), (m) => m.ReportListPage);
+const ReportRoutePage = lazyScreen(() => import('./screens/report/ReportRoutePage'), (m) => m.ReportRoutePage);
+const ReportEventPage = lazyScreen(() => import('./screens/report/ReportEventPage'), (m) => m.ReportEventPage);
+const ReportTripPage = lazyScreen(() => import('./screens/report/ReportTripPage'), (m) => m.ReportTripPage);
+const ReportFuelPage = lazyScreen(() => import('./screens/report/ReportFuelPage'), (m) => m.ReportFuelPage);
+const ReportTripViewPage = lazyScreen(() => import('./screens/report/ReportTripViewPage'), (m) => m.ReportTripViewPage);
+const ReportStopViewPage = lazyScreen(() => import('./screens/report/ReportStopViewPage'), (m) => m.ReportStopViewPage);
+const ReportStopPage = lazyScreen(() => import('./screens/report/ReportStopPage'), (m) => m.ReportStopPage);
+const ReportSummaryPage = lazyScreen(() => import('./screens/report/ReportSummaryPage'), (m) => m.ReportSummaryPage);
 
 /** One row of the route table: a route name and the screen it opens. */
 export interface AppRoute {
@@ -118,6 +121,11 @@ function RouterBridgeMount() {
 export function App() {
   // Runs when the shell's state is created, before its first build.
   useState(startLanguage);
+
+  useEffect(() => {
+    // The other screens' chunks come in the background, in route table order (home first).
+    void preloadScreens(routes.map((r) => r.screen).filter((s): s is LazyScreen => 'preload' in s));
+  }, []);
 
   useEffect(() => {
     setStatusBar({ color: CustomColor.primaryColor, darkIcons: true });

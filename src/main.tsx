@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { App, RestartWrapper } from './App';
 import { initPushClient } from './platform/push';
+import { isNative } from './platform/native';
 import { UserRepository } from './storage/UserRepository';
 
 async function start(): Promise<void> {
@@ -26,6 +27,16 @@ async function start(): Promise<void> {
       <App />
     </RestartWrapper>,
   );
+
+  // 5. In the browser, the service worker that keeps the app for offline starts. It is
+  //    registered once the first screens are up, so its downloads come after theirs.
+  if (!isNative() && 'serviceWorker' in navigator) {
+    setTimeout(() => {
+      void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+    }, SERVICE_WORKER_DELAY_MS);
+  }
 }
+
+const SERVICE_WORKER_DELAY_MS = 3000;
 
 void start();
