@@ -37,6 +37,11 @@ export interface MapPageDeps {
   getPreference(key: string): string | undefined;
   setPreference(key: string, value: string): void;
   readOwnPosition(): Promise<LatLng | undefined>;
+  /**
+   * Reads the own position once more, asking for the location permission again when it was
+   * refused; `refused` tells that it stays refused.
+   */
+  askOwnPosition?(): Promise<{ position?: LatLng; refused: boolean }>;
   openTracking(device: DeviceItem): void;
   /** Translated text of a key. */
   t(key: string): string;
@@ -143,6 +148,7 @@ export class _MapPageState {
   /** Whether the trail line is drawn (through the trail points). */
   trailShown = false;
   ownPosition: LatLng | undefined;
+  private askingPosition = false;
   searchText = '';
   searchResults: DeviceItem[] = [];
   /** The progress dialog of the active switch. */
@@ -499,8 +505,26 @@ export class _MapPageState {
   // --- buttons ------------------------------------------------------------------------------
 
   goToOwnPosition(): void {
-    if (!this.ownPosition || !this.mapController) return;
-    void this.mapController.animateCamera(CameraUpdates.newLatLngZoom(this.ownPosition, this.focusZoom));
+    if (!this.mapController) return;
+    if (this.ownPosition) {
+      void this.mapController.animateCamera(CameraUpdates.newLatLngZoom(this.ownPosition, this.focusZoom));
+      return;
+    }
+    // Not read yet (refused at start, or no fix): ask again, and say so when it stays refused.
+    const ask = this.deps.askOwnPosition;
+    if (!ask || this.askingPosition) return;
+    this.askingPosition = true;
+    void ask().then(({ position, refused }) => {
+      this.askingPosition = false;
+      if (this.disposed) return;
+      if (position) {
+        this.ownPosition = position;
+        void this.mapController?.animateCamera(CameraUpdates.newLatLngZoom(position, this.focusZoom));
+        this.redraw();
+      } else if (refused) {
+        this.deps.showMessage(this.deps.t('locationRefused'));
+      }
+    });
   }
 
   /** Map type choice by its translated entry text. */

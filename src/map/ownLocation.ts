@@ -33,6 +33,36 @@ export async function readOwnPosition(): Promise<OwnFix | undefined> {
   }
 }
 
+/**
+ * One reading of the own position that asks for the location permission again when it was
+ * refused before (the phone shows its question once more; a browser asks again unless the user
+ * blocked the site). `refused` is true when the permission stays refused.
+ */
+export async function askOwnPosition(): Promise<{ fix?: OwnFix; refused: boolean }> {
+  try {
+    if (isNative()) {
+      const { Geolocation } = await import('@capacitor/geolocation');
+      let status = await Geolocation.checkPermissions();
+      if (status.location !== 'granted' && status.coarseLocation !== 'granted') {
+        status = await Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] });
+      }
+      if (status.location !== 'granted' && status.coarseLocation !== 'granted') return { refused: true };
+      return { fix: await readOwnPosition(), refused: false };
+    }
+    const geo = globalThis.navigator?.geolocation;
+    if (!geo) return { refused: false };
+    return await new Promise((resolve) => {
+      geo.getCurrentPosition(
+        (p) => resolve({ fix: { position: latLng(p.coords.latitude, p.coords.longitude), accuracy: p.coords.accuracy }, refused: false }),
+        (e) => resolve({ refused: e.code === e.PERMISSION_DENIED }),
+        { enableHighAccuracy: true, timeout: TIMEOUT_MS, maximumAge: 60_000 },
+      );
+    });
+  } catch {
+    return { refused: false };
+  }
+}
+
 /** Follows the own position until the returned function is called. */
 export function watchOwnPosition(onFix: (fix: OwnFix) => void): () => void {
   let stopped = false;

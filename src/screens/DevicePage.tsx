@@ -127,6 +127,8 @@ export function DevicePage(): ReactElement {
   const { devices, deviceItems, isLoading } = useDataController();
   const [results, setResults] = useState<DeviceItem[]>([]);
   const [searchText, setSearchText] = useState('');
+  // The status filter shown in the list (its menu key), until "all" or a search replaces it.
+  const [filterKey, setFilterKey] = useState<string | undefined>();
   const [openIndex, setOpenIndex] = useState(0);
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
   const expansion = useAccordion(openIndex, 200);
@@ -136,6 +138,7 @@ export function DevicePage(): ReactElement {
       setMenu({ open: false });
       const value = filterValueForTitle(title, (k) => t(k));
       if (value === null) return;
+      setFilterKey(value === undefined ? undefined : STATUS_FILTERS.find((f) => f.value === value)?.key);
       setResults(value === undefined ? [] : filterByStatus(deviceItems, value));
     },
     [deviceItems, t],
@@ -144,6 +147,7 @@ export function DevicePage(): ReactElement {
   const onSearch = useCallback(
     (text: string) => {
       setSearchText(text);
+      setFilterKey(undefined);
       setResults(searchByName(deviceItems, text));
     },
     [deviceItems],
@@ -153,7 +157,7 @@ export function DevicePage(): ReactElement {
     setOpenIndex((open) => (open === index ? -1 : index));
   }, []);
 
-  const showResults = results.length > 0 || searchText !== '';
+  const showResults = results.length > 0 || searchText !== '' || filterKey !== undefined;
 
   const sections: ListSection[] = useMemo(() => {
     if (showResults) {
@@ -202,7 +206,12 @@ export function DevicePage(): ReactElement {
               data-testid="status-filter"
               onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
             >
-              <IonIcon slot="icon-only" icon={filterOutline} />
+              <IonIcon slot={filterKey ? 'start' : 'icon-only'} icon={filterOutline} />
+              {filterKey && (
+                <span className="dp-filter-active" data-testid="active-filter">
+                  {t(filterKey)}
+                </span>
+              )}
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -242,13 +251,19 @@ export function DevicePage(): ReactElement {
                 enterKeyHint="search"
               />
             </label>
-            <VirtualList
-              className="dp-list ion-content-scroll-host"
-              sections={sections}
-              sectionGap={GAP}
-              padding={6}
-              testId={showResults ? 'result-list' : 'group-list'}
-            />
+            {showResults && results.length === 0 ? (
+              <div className="screen-message dp-empty" role="status" data-testid="no-vehicles">
+                {t('noVehicles')}
+              </div>
+            ) : (
+              <VirtualList
+                className="dp-list ion-content-scroll-host"
+                sections={sections}
+                sectionGap={GAP}
+                padding={6}
+                testId={showResults ? 'result-list' : 'group-list'}
+              />
+            )}
           </div>
         )}
         {!isLoading && <FleetRefresher />}

@@ -3,11 +3,12 @@
 // active switch; buttons for the own position, the map type, fit all, names and zoom.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonCheckbox, IonHeader, IonIcon, IonLoading, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { add, closeCircle, layersOutline, locateOutline, menu, refresh, remove, search as searchIcon, textOutline, timeOutline } from 'ionicons/icons';
+import { add, checkmark, closeCircle, layersOutline, locateOutline, menu, remove, scanOutline, search as searchIcon, textOutline, timeOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { MapView, MapMarkers, MapPolyline } from '../map';
 import { INITIAL_CAMERA, TRAIL_ID, _MapPageState, drawerStatusColor, fleetOwnerOf, isActive, type MapPageDeps } from '../map/MapPageState';
-import { readOwnPosition } from '../map/ownLocation';
+import { askOwnPosition, readOwnPosition } from '../map/ownLocation';
+import { mapTypeNeedsKey } from '../config';
 import type { MapType } from '../map/types';
 import { pushPage } from '../navigation';
 import { Preferences } from '../platform/preferences';
@@ -109,23 +110,39 @@ function Drawer({ state, open, onClose }: { state: _MapPageState; open: boolean;
             <IonIcon icon={closeCircle} />
           </button>
         </div>
-        {open && <VirtualList sections={sections} sectionGap={0} padding={6} className="mp-drawer-list" testId="map-drawer-list" />}
+        {open && list.length === 0 && (
+          <div className="screen-message mp-drawer-empty" role="status" data-testid="map-drawer-empty">
+            {t('noVehicles')}
+          </div>
+        )}
+        {open && list.length > 0 && <VirtualList sections={sections} sectionGap={0} padding={6} className="mp-drawer-list" testId="map-drawer-list" />}
       </aside>
     </div>
   );
 }
 
-function MapTypeMenu({ onChoose, onClose }: { onChoose: (entry: string) => void; onClose: () => void }) {
+function MapTypeMenu({ current, onChoose, onClose }: { current: MapType; onChoose: (entry: string) => void; onClose: () => void }) {
   const { t } = useTranslation();
+  const needsKey = MAP_TYPES.some(mapTypeNeedsKey);
   return (
     <>
       <div className="mp-menu-backdrop" onClick={onClose} />
       <div className="mp-menu" role="menu">
         {MAP_TYPES.map((type) => (
-          <button key={type} type="button" role="menuitem" className="mp-menu-item" onClick={() => onChoose(t(type))}>
+          <button
+            key={type}
+            type="button"
+            role="menuitem"
+            aria-current={type === current}
+            className={[type === current ? 'mp-menu-item current' : 'mp-menu-item', mapTypeNeedsKey(type) ? 'needs-key' : ''].join(' ')}
+            onClick={() => onChoose(t(type))}
+          >
             {t(type)}
+            {type === current && <IonIcon icon={checkmark} className="mp-menu-check" aria-hidden="true" />}
           </button>
         ))}
+        {/* Without a maps key there is no imagery: those entries draw the normal map. */}
+        {needsKey && <div className="mp-menu-note">{t('mapTypeNeedsKey')}</div>}
       </div>
     </>
   );
@@ -149,6 +166,10 @@ export function MapPage() {
       getPreference: (key) => Preferences.getString(key),
       setPreference: (key, value) => Preferences.setString(key, value),
       readOwnPosition: async () => (await readOwnPosition())?.position,
+      askOwnPosition: async () => {
+        const { fix, refused } = await askOwnPosition();
+        return { position: fix?.position, refused };
+      },
       openTracking: (device) => pushPage('/trackDevice', { deviceId: device.id ?? 0, deviceName: device.name ?? '', device }),
       t: (key) => tRef.current(key),
       showMessage: (text) => showToast(text, { position: 'middle', background: 'rgba(0, 0, 0, 0.7)' }),
@@ -214,7 +235,7 @@ export function MapPage() {
                 <IonIcon icon={layersOutline} />
               </button>
               <button type="button" className="mp-fab" data-action="fit-all" aria-label="fit all" onClick={() => state.reload()}>
-                <IonIcon icon={refresh} />
+                <IonIcon icon={scanOutline} />
               </button>
               <button
                 type="button"
@@ -235,6 +256,7 @@ export function MapPage() {
             </div>
             {menuOpen && (
               <MapTypeMenu
+                current={state.mapType}
                 onClose={() => setMenuOpen(false)}
                 onChoose={(entry) => {
                   setMenuOpen(false);

@@ -35,11 +35,19 @@ export function languageCode(locale: string): string {
   return locale.trim().split(/[-_]/)[0].toLowerCase();
 }
 
+/** Languages written from right to left. */
+const RIGHT_TO_LEFT = new Set(['ar']);
+
+/** The writing direction of a bare language code. */
+export function textDirection(code: string): 'rtl' | 'ltr' {
+  return RIGHT_TO_LEFT.has(languageCode(code)) ? 'rtl' : 'ltr';
+}
+
 function applyDocumentLanguage(code: string): void {
   if (typeof document === 'undefined' || !document.documentElement) return;
   document.documentElement.lang = code;
-  // Arabic included, the layout stays left-to-right.
-  document.documentElement.dir = 'ltr';
+  // The toolkit lays every screen out from the document's direction.
+  document.documentElement.dir = textDirection(code);
 }
 
 /**

@@ -226,4 +226,7 @@ export const ar: Readonly<Record<string, string>> = {
   zoomIn: 'تكبير',
   zoomOut: 'تصغير',
   download: 'تنزيل',
+  noVehicles: 'لا توجد مركبات',
+  mapTypeNeedsKey: 'القمر الصناعي والهجين يحتاجان إلى مفتاح خرائط',
+  locationRefused: 'الوصول إلى الموقع متوقف. اسمح به في الإعدادات لرؤية موقعك.',
 };

@@ -290,4 +290,7 @@ export const en: Readonly<Record<string, string>> = {
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
   download: 'Download',
+  noVehicles: 'No vehicles',
+  mapTypeNeedsKey: 'Satellite and hybrid need a maps key',
+  locationRefused: 'Location access is off. Allow it in the settings to see your position.',
 };

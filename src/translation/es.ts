@@ -627,4 +627,7 @@ export const es: Readonly<Record<string, string>> = {
   zoomIn: 'Acercar',
   zoomOut: 'Alejar',
   download: 'Descargar',
+  noVehicles: 'Ningún vehículo',
+  mapTypeNeedsKey: 'Satélite e híbrido necesitan una clave de mapas',
+  locationRefused: 'El acceso a la ubicación está desactivado. Permítalo en los ajustes para ver su posición.',
 };

@@ -225,4 +225,7 @@ export const pt: Readonly<Record<string, string>> = {
   zoomIn: 'Aproximar',
   zoomOut: 'Afastar',
   download: 'Baixar',
+  noVehicles: 'Nenhum veículo',
+  mapTypeNeedsKey: 'Satélite e híbrido precisam de uma chave de mapas',
+  locationRefused: 'O acesso à localização está desativado. Permita-o nas configurações para ver sua posição.',
 };

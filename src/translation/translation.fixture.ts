@@ -8,6 +8,9 @@ export type VocabularyRow = [key: string, english: string | null, portuguese: st
 
 export const VOCABULARY: VocabularyRow[] = [
   ['about', 'About', 'Sobre', []],
+  ['locationRefused', 'Location access is off. Allow it in the settings to see your position.', 'O acesso à localização está desativado. Permita-o nas configurações para ver sua posição.', ['te']],
+  ['mapTypeNeedsKey', 'Satellite and hybrid need a maps key', 'Satélite e híbrido precisam de uma chave de mapas', ['te']],
+  ['noVehicles', 'No vehicles', 'Nenhum veículo', ['te']],
   ['addAlerts', 'Add alerts', 'Adicionar alertas', ['te', 'es']],
   ['addFence', 'Add fence', 'Adicionar cerca', ['te', 'es']],
   ['addGeofence', 'Add Geofence', 'Adicionar cerca geográfica', []],
@@ -252,5 +255,5 @@ export const OTHER_KEYS: string[] = [
 ];
 
 /** Number of keys each table holds, and of distinct keys over all tables. */
-export const TABLE_SIZES: Record<Lang, number> = { en: 287, te: 248, pt: 222, es: 624, ar: 223 };
-export const DISTINCT_KEYS = 682;
+export const TABLE_SIZES: Record<Lang, number> = { en: 290, te: 248, pt: 225, es: 627, ar: 226 };
+export const DISTINCT_KEYS = 685;

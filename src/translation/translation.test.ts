@@ -172,13 +172,26 @@ describe('switching language', () => {
   });
   beforeEach(() => {
     root.lang = '';
-    root.dir = 'rtl';
+    root.dir = '';
   });
 
-  it.each(['ar', 'en', 'es', 'pt', 'te'])('to %s updates the page language and keeps left-to-right', (code) => {
+  it.each([
+    ['ar', 'rtl'],
+    ['en', 'ltr'],
+    ['es', 'ltr'],
+    ['pt', 'ltr'],
+    ['te', 'ltr'],
+    ['ar_EG', 'rtl'],
+  ])('to %s updates the page language and lays it out %s', (code, dir) => {
     setActiveLanguage(code);
-    expect(activeLanguage()).toBe(code);
-    expect(root).toEqual({ lang: code, dir: 'ltr' });
+    expect(activeLanguage()).toBe(code.slice(0, 2));
+    expect(root).toEqual({ lang: code.slice(0, 2), dir });
+  });
+
+  it('back from Arabic to another language lays the page out left to right again', () => {
+    setActiveLanguage('ar');
+    setActiveLanguage('en');
+    expect(root.dir).toBe('ltr');
   });
 
   it('takes effect at once for later lookups', () => {
