@@ -1,6 +1,6 @@
 // The alert editor ("/addAlert"): name, kind, the kind's value, ignition state or fences, the
 // devices the rule watches, and "save". It closes itself after the server accepts the rule.
-import { IonCheckbox, IonContent, IonIcon, IonLoading, IonPage, IonSpinner } from '@ionic/react';
+import { IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useMemo, type ReactElement } from 'react';
 import { usePageHandle } from '../navigation';
@@ -11,7 +11,7 @@ import { showSnack } from '../ui/toast';
 import { VirtualList, type ListSection } from '../ui/VirtualList';
 import { _AddAlertsState } from './alert/AddAlertsState';
 import { useDataController } from './data_controller/useDataController';
-import { BackHeader, useLiveT, useScreenState } from './geofence/screenParts';
+import { BackHeader, useLiveT, useScreenState, WaitDialog } from './geofence/screenParts';
 import './geofence/fence.css';
 
 const DEVICE_ROW_HEIGHT = 44;
@@ -155,7 +155,7 @@ export function AddAlertsPage() {
         {loadView(state, t, deviceItems, sections)}
       </IonContent>
       {state.fenceDialogOpen && <AssignFenceScreen state={state} />}
-      <IonLoading isOpen={state.progressOpen} message={t('sharedLoading')} backdropDismiss onDidDismiss={() => state.progressDismissed()} spinner="circular" />
+      <WaitDialog open={state.progressOpen} onDismiss={() => state.progressDismissed()} />
     </IonPage>
   );
 }

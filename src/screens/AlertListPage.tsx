@@ -1,6 +1,6 @@
 // The account's alert rules ("/alertList"): switch each on or off, delete one, and open the
 // editor; the list reloads when the editor closes.
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonLoading, IonPage, IonSpinner, useIonViewWillEnter } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner, useIonViewWillEnter } from '@ionic/react';
 import { add, trashOutline } from 'ionicons/icons';
 import { useEffect, type ReactElement } from 'react';
 import { pushNamed } from '../navigation';
@@ -9,7 +9,7 @@ import type { Alert } from '../services/model/Alert';
 import { showSnack } from '../ui/toast';
 import { _AlertListState } from './alert/AlertListState';
 import { isTicked } from './geofence/fenceForm';
-import { BackHeader, useLiveT, useScreenState } from './geofence/screenParts';
+import { BackHeader, useLiveT, useScreenState, WaitDialog } from './geofence/screenParts';
 import './geofence/fence.css';
 
 function alertCard(state: _AlertListState, alert: Alert, index: number): ReactElement {
@@ -66,7 +66,7 @@ export function AlertListPage() {
           <div className="screen-message fence-empty">{t('alertsNotFound')}</div>
         )}
       </IonContent>
-      <IonLoading isOpen={state.progressOpen} message={t('sharedLoading')} backdropDismiss onDidDismiss={() => state.progressDismissed()} spinner="circular" />
+      <WaitDialog open={state.progressOpen} onDismiss={() => state.progressDismissed()} />
     </IonPage>
   );
 }

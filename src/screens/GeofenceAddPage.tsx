@@ -1,13 +1,13 @@
 // The geofence editor ("/geofenceAdd"): tap the map to place the centre, set the radius, name
 // the fence and send it as a circle. The screen stays open after sending.
-import { IonContent, IonLoading, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { MapCircle, MapMarkers, MapView } from '../map';
 import { APIService } from '../services/APIService';
 import { LoadingButton } from '../theme/LoadingButton';
 import { CustomIcon } from '../ui/CustomIcon';
 import { _GeofenceAddState } from './geofence/GeofenceAddState';
 import { RADIUS_MAX, RADIUS_MIN } from './geofence/fenceForm';
-import { BackHeader, FenceMapButtons, fenceToast, useLiveT, useScreenState } from './geofence/screenParts';
+import { BackHeader, FenceMapButtons, fenceToast, useLiveT, useScreenState, WaitDialog } from './geofence/screenParts';
 import './geofence/fence.css';
 
 /** The bottom panel: name, radius slider with its value, and the send button. */
@@ -89,7 +89,7 @@ export function GeofenceAddPage() {
           {state.controlsShown && addFenceControls(state, t)}
         </div>
       </IonContent>
-      <IonLoading isOpen={state.progressOpen} message={t('sharedLoading')} backdropDismiss onDidDismiss={() => state.progressDismissed()} spinner="circular" />
+      <WaitDialog open={state.progressOpen} onDismiss={() => state.progressDismissed()} />
     </IonPage>
   );
 }

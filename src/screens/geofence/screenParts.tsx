@@ -1,6 +1,6 @@
 // View pieces shared by the geofence, alert and device selection screens: the state binding,
 // the title bar with its way back, and the screens' short messages.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -59,6 +59,24 @@ export function FenceMapButtons({ satellite, traffic, onMapType, onTraffic }: { 
       <button type="button" className={traffic ? 'fence-map-button on' : 'fence-map-button'} aria-label="traffic" aria-pressed={traffic} onClick={onTraffic}>
         <span className="material-icons" aria-hidden="true">traffic</span>
       </button>
+    </div>
+  );
+}
+
+/**
+ * The waiting dialog: a spinner beside "Please Wait...", closed by its screen's state or by a tap
+ * outside it. Drawn inside the page, so closing the page never leaves it behind.
+ */
+export function WaitDialog({ open, onDismiss }: { open: boolean; onDismiss: () => void }) {
+  const { t } = useTranslation();
+  if (!open) return null;
+  return (
+    <div className="fence-dialog-layer fence-wait-layer">
+      <div className="fence-dialog-backdrop" onClick={onDismiss} />
+      <div className="fence-wait" role="dialog" aria-modal="true" aria-label={t('sharedLoading')} data-testid="wait-dialog">
+        <IonSpinner name="circular" />
+        <span>{t('sharedLoading')}</span>
+      </div>
     </div>
   );
 }
