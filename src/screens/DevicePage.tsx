@@ -27,6 +27,7 @@ import { FleetRefresher } from '../ui/FleetRefresher';
 import { useAccordion } from '../ui/useAccordion';
 import { useCachedImage } from '../util/imageCache';
 import { CARD_TEXT_MAX, cutForDisplay } from '../util/displayText';
+import { iconPictureUrl } from '../util/markerImages';
 import { convertSpeed } from '../util/formatting';
 import { AddressLoadMarque } from '../widgets/address';
 import {
@@ -50,9 +51,7 @@ function speedNumber(v: JsonValue | undefined): number {
 
 /** Address of a device's icon image: the stored server address, "/", the icon's path. */
 export function iconAddress(device: DeviceItem): string | undefined {
-  const path = device.icon?.path;
-  if (!path) return undefined;
-  return `${UserRepository.getServerUrl() ?? ''}/${path}`;
+  return iconPictureUrl(device.icon?.path, UserRepository.getServerUrl() ?? '');
 }
 
 // Fixed sizes of the windowed list (the CSS draws the cards at exactly these heights).

@@ -64,6 +64,17 @@ export function markerIconFileName(device: DeviceItem): string {
   return confined === undefined ? DEFAULT_ICON_NAME : iconCopyName(confined);
 }
 
+/**
+ * Address of the picture that stands for a device's icon in lists: the server icon for a
+ * confined path, the default vehicle icon for a refused one, none without a path.
+ */
+export function iconPictureUrl(path: string | undefined, serverUrl = UserRepository.getServerUrl() ?? ''): string | undefined {
+  if (!path) return undefined;
+  const confined = confineIconPath(path);
+  if (confined === undefined) return assetUrl(DEFAULT_ICON_ASSET);
+  return `${serverUrl}/${confined.split('/').map(encodeURIComponent).join('/')}`;
+}
+
 /** Full address of a device's server icon: the stored server address, "/", the icon path. */
 export function markerIconUrl(device: DeviceItem, serverUrl = UserRepository.getServerUrl() ?? ''): string {
   return `${serverUrl}/${device.icon?.path ?? ''}`;
