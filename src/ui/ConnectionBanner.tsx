@@ -21,7 +21,7 @@ export function bannerKey(c: ConnectionState): 'connectionOffline' | 'serverNotA
 
 const STYLE: React.CSSProperties = {
   position: 'absolute',
-  bottom: 10,
+  bottom: 36,
   left: '50%',
   transform: 'translateX(-50%)',
   zIndex: 1000,
