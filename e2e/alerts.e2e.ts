@@ -171,6 +171,15 @@ describe('alerts', () => {
     await page.locator('.add-alerts-page').getByRole('button', { name: 'back' }).click();
     await page.locator('.add-alerts-page').waitFor({ state: 'hidden' });
     await expect.poll(() => app.sim.sim.requestsTo('/api/get_alerts').length).toBe(1);
+    // The closed editor's body is gone (its state disposed); opening it again starts empty.
+    await expect.poll(() => page.locator('.add-alerts-page .alert-form').count()).toBe(0);
+    const again = await openEditor();
+    expect(await again.getByLabel(en.alertName).inputValue()).toBe('');
+    expect(await again.getByLabel(en.type, { exact: true }).inputValue()).toBe(english('types'));
+    expect(await again.locator('ion-checkbox').evaluateAll((els) => els.filter((e) => (e as HTMLInputElement).checked).length)).toBe(0);
+    await again.getByRole('button', { name: 'back' }).click();
+    await again.waitFor({ state: 'hidden' });
+    await noProgress(page);
     await noProgress(page);
   });
 

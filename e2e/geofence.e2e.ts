@@ -202,6 +202,11 @@ describe('geofences', () => {
 
     await back(page, 'geofence-add-page');
     expect(await cardNames(page)).toEqual(before);
+    // Opened again, the editor starts empty: no centre, no panel.
+    await page.locator('.geofence-list-page').getByRole('button', { name: 'add' }).click();
+    await editor.locator('.fleet-map-canvas[data-ready="true"]').waitFor({ timeout: 20_000 });
+    expect(await editor.getByTestId('fence-controls').count()).toBe(0);
+    await back(page, 'geofence-add-page');
     await page.locator('.geofence-list-page').getByRole('button', { name: 'refresh' }).click();
     await expect.poll(() => cardNames(page)).toEqual([...before, name]);
     await shot(page, 'fence-list-long-name');

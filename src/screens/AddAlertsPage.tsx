@@ -11,7 +11,7 @@ import { showSnack } from '../ui/toast';
 import { VirtualList, type ListSection } from '../ui/VirtualList';
 import { _AddAlertsState } from './alert/AddAlertsState';
 import { useDataController } from './data_controller/useDataController';
-import { BackHeader, useLiveT, useScreenState, WaitDialog } from './geofence/screenParts';
+import { BackHeader, useLiveT, useScreenState, WaitDialog, usePageVisit } from './geofence/screenParts';
 import './geofence/fence.css';
 
 const DEVICE_ROW_HEIGHT = 44;
@@ -115,7 +115,7 @@ function loadView(state: _AddAlertsState, t: (key: string) => string, devices: r
   );
 }
 
-export function AddAlertsPage() {
+function AddAlertsPageBody() {
   const t = useLiveT();
   const page = usePageHandle();
   const { deviceItems } = useDataController();
@@ -149,13 +149,18 @@ export function AddAlertsPage() {
   );
 
   return (
-    <IonPage className="add-alerts-page">
+    <>
       <BackHeader title={t('addAlerts')} />
       <IonContent scrollY={false} className="fence-content">
         {loadView(state, t, deviceItems, sections)}
       </IonContent>
       {state.fenceDialogOpen && <AssignFenceScreen state={state} />}
       <WaitDialog open={state.progressOpen} onDismiss={() => state.progressDismissed()} />
-    </IonPage>
+    </>
   );
+}
+
+export function AddAlertsPage() {
+  const visit = usePageVisit();
+  return <IonPage className="add-alerts-page">{visit !== undefined && <AddAlertsPageBody key={visit} />}</IonPage>;
 }

@@ -9,7 +9,7 @@ import type { Alert } from '../services/model/Alert';
 import { showSnack } from '../ui/toast';
 import { _AlertListState } from './alert/AlertListState';
 import { isTicked } from './geofence/fenceForm';
-import { BackHeader, useLiveT, useScreenState, WaitDialog } from './geofence/screenParts';
+import { BackHeader, useLiveT, useScreenState, WaitDialog, usePageVisit } from './geofence/screenParts';
 import './geofence/fence.css';
 
 function alertCard(state: _AlertListState, alert: Alert, index: number): ReactElement {
@@ -30,7 +30,7 @@ function alertCard(state: _AlertListState, alert: Alert, index: number): ReactEl
   );
 }
 
-export function AlertListPage() {
+function AlertListPageBody() {
   const t = useLiveT();
   const state = useScreenState(
     () =>
@@ -49,7 +49,7 @@ export function AlertListPage() {
   useIonViewWillEnter(() => state.onEnter());
 
   return (
-    <IonPage className="alert-list-page">
+    <>
       <BackHeader title={t('alerts')}>
         <IonButton aria-label="add" onClick={() => state.addAlert()}>
           <IonIcon slot="icon-only" icon={add} />
@@ -67,6 +67,11 @@ export function AlertListPage() {
         )}
       </IonContent>
       <WaitDialog open={state.progressOpen} onDismiss={() => state.progressDismissed()} />
-    </IonPage>
+    </>
   );
+}
+
+export function AlertListPage() {
+  const visit = usePageVisit();
+  return <IonPage className="alert-list-page">{visit !== undefined && <AlertListPageBody key={visit} />}</IonPage>;
 }

@@ -12,7 +12,7 @@ import { coordinateText, statusColor, withAlpha } from './data_controller/device
 import { useDataController } from './data_controller/useDataController';
 import { iconAddress } from './DevicePage';
 import { STATUS_SEGMENTS, fenceListArguments, listArea, searchResults, statusResults, type StatusKey } from './geofence/deviceSelection';
-import { BackHeader, useLiveT } from './geofence/screenParts';
+import { BackHeader, useLiveT, usePageVisit } from './geofence/screenParts';
 import './geofence/fence.css';
 
 const CARD_HEIGHT = 100;
@@ -67,7 +67,7 @@ const SelectionCard = memo(function SelectionCard({ device }: { device: DeviceIt
   );
 });
 
-export function DeviceSelection() {
+function DeviceSelectionBody() {
   const t = useLiveT();
   const { deviceItems, isLoading } = useDataController();
   const [chosen, setChosen] = useState<StatusKey>('all');
@@ -106,7 +106,7 @@ export function DeviceSelection() {
   );
 
   return (
-    <IonPage className="device-selection-page">
+    <>
       <BackHeader title={t('devices')} />
       <IonContent scrollY={false} className="fence-content">
         {isLoading ? (
@@ -146,6 +146,11 @@ export function DeviceSelection() {
           </div>
         )}
       </IonContent>
-    </IonPage>
+    </>
   );
+}
+
+export function DeviceSelection() {
+  const visit = usePageVisit();
+  return <IonPage className="device-selection-page">{visit !== undefined && <DeviceSelectionBody key={visit} />}</IonPage>;
 }

@@ -7,7 +7,7 @@ import { LoadingButton } from '../theme/LoadingButton';
 import { CustomIcon } from '../ui/CustomIcon';
 import { _GeofenceAddState } from './geofence/GeofenceAddState';
 import { RADIUS_MAX, RADIUS_MIN } from './geofence/fenceForm';
-import { BackHeader, FenceMapButtons, fenceToast, useLiveT, useScreenState, WaitDialog } from './geofence/screenParts';
+import { BackHeader, FenceMapButtons, fenceToast, useLiveT, useScreenState, WaitDialog, usePageVisit } from './geofence/screenParts';
 import './geofence/fence.css';
 
 /** The bottom panel: name, radius slider with its value, and the send button. */
@@ -48,7 +48,7 @@ function addFenceControls(state: _GeofenceAddState, t: (key: string) => string) 
   );
 }
 
-export function GeofenceAddPage() {
+function GeofenceAddPageBody() {
   const t = useLiveT();
   const state = useScreenState(
     () =>
@@ -61,7 +61,7 @@ export function GeofenceAddPage() {
   );
 
   return (
-    <IonPage className="geofence-add-page">
+    <>
       <BackHeader title={t('addFence')} />
       <IonContent scrollY={false} className="fence-map-content">
         <div className="fence-map-stack">
@@ -90,6 +90,11 @@ export function GeofenceAddPage() {
         </div>
       </IonContent>
       <WaitDialog open={state.progressOpen} onDismiss={() => state.progressDismissed()} />
-    </IonPage>
+    </>
   );
+}
+
+export function GeofenceAddPage() {
+  const visit = usePageVisit();
+  return <IonPage className="geofence-add-page">{visit !== undefined && <GeofenceAddPageBody key={visit} />}</IonPage>;
 }

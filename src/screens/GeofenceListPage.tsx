@@ -11,7 +11,7 @@ import { removeFenceLock } from '../storage/UserRepository';
 import { LoadingButton } from '../theme/LoadingButton';
 import { _GeofenceListState } from './geofence/GeofenceListState';
 import { isTicked } from './geofence/fenceForm';
-import { BackHeader, fenceToast, useLiveT, useScreenState } from './geofence/screenParts';
+import { BackHeader, fenceToast, useLiveT, useScreenState, usePageVisit } from './geofence/screenParts';
 import './geofence/fence.css';
 
 /** The delete confirmation; its four texts are the same in every language. */
@@ -59,7 +59,7 @@ function fenceCard(state: _GeofenceListState, fence: Geofence, index: number): R
   );
 }
 
-export function GeofenceListPage() {
+function GeofenceListPageBody() {
   const t = useLiveT();
   const state = useScreenState(
     () =>
@@ -79,7 +79,7 @@ export function GeofenceListPage() {
   const openEditor = () => pushNamed<FenceArguments>('/geofenceAdd', { geofence: {} });
 
   return (
-    <IonPage className="geofence-list-page">
+    <>
       <BackHeader title={t('geofence')}>
         <IonButton aria-label="refresh" onClick={() => void state.refresh()}>
           <IonIcon slot="icon-only" icon={refresh} />
@@ -100,6 +100,11 @@ export function GeofenceListPage() {
         )}
       </IonContent>
       {state.confirmFence && <DeleteDialog state={state} />}
-    </IonPage>
+    </>
   );
+}
+
+export function GeofenceListPage() {
+  const visit = usePageVisit();
+  return <IonPage className="geofence-list-page">{visit !== undefined && <GeofenceListPageBody key={visit} />}</IonPage>;
 }

@@ -6,7 +6,7 @@ import { MapCircle, MapPolygon, MapView } from '../map';
 import { useRouteArgs } from '../navigation';
 import { _GeofenceMapState } from './geofence/GeofenceMapState';
 import { CIRCLE_FILL, POLYGON_FILL, POLYGON_STROKE, TRANSPARENT } from './geofence/fenceForm';
-import { BackHeader, FenceMapButtons, useScreenState } from './geofence/screenParts';
+import { BackHeader, FenceMapButtons, usePageVisit, useScreenState } from './geofence/screenParts';
 import './geofence/fence.css';
 
 function FenceMap({ args }: { args: FenceArguments | undefined }) {
@@ -42,12 +42,13 @@ function FenceMap({ args }: { args: FenceArguments | undefined }) {
 
 export function GeofencePage() {
   const args = useRouteArgs<FenceArguments>();
+  const visit = usePageVisit();
   return (
     <IonPage className="geofence-page">
       <BackHeader title={args?.geofence.name ?? ''} />
       <IonContent scrollY={false} className="fence-map-content">
-        {/* A page reused for another fence takes a fresh map state of its own. */}
-        <FenceMap key={String(args?.geofence.id ?? '')} args={args} />
+        {/* Each opening of the page takes a fresh map state of its own. */}
+        {visit !== undefined && <FenceMap key={`${visit}-${String(args?.geofence.id ?? '')}`} args={args} />}
       </IonContent>
     </IonPage>
   );

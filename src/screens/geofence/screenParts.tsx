@@ -1,12 +1,42 @@
 // View pieces shared by the geofence, alert and device selection screens: the state binding,
 // the title bar with its way back, and the screens' short messages.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePageHandle } from '../../navigation';
 import { showToast } from '../../ui/toast';
 import type { ScreenState } from './ScreenState';
+
+/** The router's index of the current history entry (undefined outside the router's entries). */
+function historyIndex(): number | undefined {
+  const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : undefined;
+}
+
+let visits = 0;
+
+/**
+ * Which visit of its page the screen is on, or undefined once the page has been closed. The page
+ * stack keeps a closed page and shows it again for a later navigation to its route; keying the
+ * page's body by the visit gives every opening a fresh body (and state), and unmounting it when
+ * the page is closed disposes the state, so no late reply of a closed screen acts. A page that
+ * is only covered by another keeps its body.
+ */
+export function usePageVisit(): number | undefined {
+  const [visit, setVisit] = useState<number | undefined>(() => visits++);
+  const entered = useRef(historyIndex());
+  useIonViewWillEnter(() => {
+    entered.current = historyIndex();
+    setVisit((v) => (v === undefined ? visits++ : v));
+  });
+  useIonViewDidLeave(() => {
+    const now = historyIndex();
+    // Back (or a replacement) went to this entry or below it: the page was closed.
+    if (now === undefined || entered.current === undefined || now <= entered.current) setVisit(undefined);
+  });
+  return visit;
+}
 
 /** Creates the screen's state once, redraws on its changes and disposes it when the screen closes. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
