@@ -62,6 +62,7 @@ export class PdfViewerState {
   private readonly views = new Map<number, PageView>();
   private readonly visible = new Set<number>();
   private observer: IntersectionObserver | undefined;
+  private root: HTMLElement | undefined;
   private disposed = false;
   private version = 0;
   private readonly listeners = new Set<Listener>();
@@ -146,6 +147,7 @@ export class PdfViewerState {
 
   /** Called by the view with its scroll container once the page placeholders exist. */
   attach(root: HTMLElement): void {
+    this.root = root;
     this.observer?.disconnect();
     this.observer = new IntersectionObserver(
       (entries) => {
@@ -155,6 +157,7 @@ export class PdfViewerState {
           else this.visible.delete(n);
         }
         this.renderVisible();
+        this.onScroll(root);
       },
       { root, rootMargin: '400px 0px' },
     );

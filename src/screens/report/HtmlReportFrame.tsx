@@ -1,37 +1,46 @@
-// The HTML report's web view: the document runs in a sandboxed frame (scripts allowed, but an
-// opaque origin: no access to the app's storage, cookies or page). Its "Toaster" messages come
-// through a message channel; its links are handed to the app, which lets it move only within
-// the report and the server origin, opens other web addresses outside the app, and refuses the
-// configured prefix.
+// The HTML report's web view: a sandboxed frame (scripts allowed, but an opaque origin: no
+// access to the app's storage, cookies or page) whose host page gets the report's HTML with a
+// message port. The report's "Toaster" messages come through that port, and so do its links:
+// the app lets the frame move only within the report and the server origin, opens other web
+// addresses outside the app, and refuses the configured prefix. A frame that moves elsewhere
+// by itself is brought back to the report.
 import { useEffect, useRef, useState } from 'react';
 import { config, defaultServerOrigin } from '../../config';
-import { buildFrameDocument, frameNavigation, PORT_HELLO, type FrameMessage } from './htmlReport';
+import { buildFrameDocument, frameNavigation, REPORT_FRAME_PAGE, type FrameMessage, type ReportHandOver } from './htmlReport';
 
 export function HtmlReportFrame({ html, address, onMessage }: { html: string; address: string; onMessage(text: string): void }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const onMessageRef = useRef(onMessage);
   onMessageRef.current = onMessage;
-  // The frame shows the report (srcdoc) or a server page it was allowed to move to (src).
-  const [src, setSrc] = useState<string | undefined>();
-  const expectLoad = useRef(true);
-  const doc = buildFrameDocument(html, address);
+  // The host page showing the report, or a server page the report was allowed to move to.
+  const [src, setSrc] = useState(REPORT_FRAME_PAGE);
+  // Loads the frame is known to go through: the host page, then the report written into it
+  // (that fires a load of its own); or a server page the report moved to. Any other load is
+  // the document moving on by itself.
+  const stage = useRef<'host' | 'writing' | 'shown'>('host');
 
   useEffect(() => {
     const el = frame.current;
     if (!el) return;
     let port: MessagePort | undefined;
+    const backToReport = () => {
+      stage.current = 'host';
+      if (src !== REPORT_FRAME_PAGE) setSrc(REPORT_FRAME_PAGE);
+      else el.src = REPORT_FRAME_PAGE;
+    };
     const onLoad = () => {
-      port?.close();
-      port = undefined;
-      if (!expectLoad.current) {
-        // The document moved on by itself (a script changing its location): back to the report.
-        expectLoad.current = true;
-        if (src !== undefined) setSrc(undefined);
-        else el.srcdoc = doc;
+      if (stage.current === 'shown') {
+        port?.close();
+        port = undefined;
+        backToReport();
         return;
       }
-      expectLoad.current = false;
-      if (src !== undefined) return;
+      if (stage.current === 'writing' || src !== REPORT_FRAME_PAGE) {
+        stage.current = 'shown';
+        return;
+      }
+      stage.current = 'writing';
+      port?.close();
       const channel = new MessageChannel();
       port = channel.port1;
       port.onmessage = (e: MessageEvent<FrameMessage>) => {
@@ -39,23 +48,25 @@ export function HtmlReportFrame({ html, address, onMessage }: { html: string; ad
         if (!m || typeof m !== 'object') return;
         if (m.type === 'toast') onMessageRef.current(String(m.text));
         else if (m.type === 'navigate') {
-          const where = frameNavigation(String(m.url), address, defaultServerOrigin(), config.fuelReportRefusedPrefix);
+          const url = String(m.url);
+          const where = frameNavigation(url, address, defaultServerOrigin(), config.fuelReportRefusedPrefix);
           if (where === 'frame') {
-            expectLoad.current = true;
-            setSrc(String(m.url));
-          } else if (where === 'outside') window.open(String(m.url), '_blank', 'noopener,noreferrer');
+            stage.current = 'writing';
+            setSrc(url);
+          } else if (where === 'outside') window.open(url, '_blank', 'noopener,noreferrer');
         }
       };
-      // The frame's origin is opaque, so the port can only be addressed with "*"; it is sent
-      // right after the report itself has loaded.
-      el.contentWindow?.postMessage(PORT_HELLO, '*', [channel.port2]);
+      // The frame's origin is opaque, so it can only be addressed with "*"; the report goes to
+      // the host page that has just loaded there.
+      const handOver: ReportHandOver = { type: 'fleet-report', html: buildFrameDocument(html, address) };
+      el.contentWindow?.postMessage(handOver, '*', [channel.port2]);
     };
     el.addEventListener('load', onLoad);
     return () => {
       el.removeEventListener('load', onLoad);
       port?.close();
     };
-  }, [doc, address, src]);
+  }, [html, address, src]);
 
   return (
     <iframe
@@ -65,7 +76,6 @@ export function HtmlReportFrame({ html, address, onMessage }: { html: string; ad
       sandbox="allow-scripts"
       allow="autoplay"
       referrerPolicy="no-referrer"
-      srcDoc={src === undefined ? doc : undefined}
       src={src}
       data-testid="fuel-report-frame"
     />

@@ -1,46 +1,28 @@
-// The HTML report's frame document and its navigation rule.
+// The HTML report's frame: its host page, the message that hands the report over, and the
+// navigation rule for the report's links.
 
-/** What the frame's bridge sends through the message channel. */
+/** The page that hosts a report in the sandboxed frame (public/report-frame.html). */
+export const REPORT_FRAME_PAGE = '/report-frame.html';
+
+/** What the host page sends through the message channel. */
 export type FrameMessage = { type: 'toast'; text: string } | { type: 'navigate'; url: string };
 
-/** The first message to the frame, carrying the channel's port. */
-export const PORT_HELLO = 'fleet-report-port';
-
-// Runs first in the report: a "Toaster" object like the native web view's channel, links and
-// window.open handed to the app instead of followed.
-const BRIDGE = `(function () {
-  var port = null, queue = [];
-  function send(m) { if (port) port.postMessage(m); else queue.push(m); }
-  window.addEventListener('message', function (e) {
-    if (port || e.data !== '${PORT_HELLO}' || !e.ports || !e.ports[0]) return;
-    port = e.ports[0];
-    queue.forEach(function (m) { port.postMessage(m); });
-    queue = [];
-  });
-  window.Toaster = { postMessage: function (text) { send({ type: 'toast', text: String(text) }); } };
-  document.addEventListener('click', function (e) {
-    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-    if (!a || a.getAttribute('href').charAt(0) === '#') return;
-    e.preventDefault();
-    send({ type: 'navigate', url: a.href });
-  }, true);
-  document.addEventListener('submit', function (e) { e.preventDefault(); }, true);
-  window.open = function (u) { send({ type: 'navigate', url: String(new URL(String(u), document.baseURI)) }); return null; };
-})();`;
+/** The message to the host page: the report to write, sent with the channel's port. */
+export interface ReportHandOver {
+  type: 'fleet-report';
+  html: string;
+}
 
 function escapeAttribute(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/**
- * The report's HTML with the bridge script and a base address (so that relative links resolve
- * against the report's address) placed first in its head.
- */
+/** The report's HTML with a base address first in its head, so that relative links resolve against the report. */
 export function buildFrameDocument(html: string, address: string): string {
-  const head = `<base href="${escapeAttribute(address)}"><script>${BRIDGE}</script>`;
+  const base = `<base href="${escapeAttribute(address)}">`;
   const m = /<head[^>]*>/i.exec(html);
-  if (m) return html.slice(0, m.index + m[0].length) + head + html.slice(m.index + m[0].length);
-  return head + html;
+  if (m) return html.slice(0, m.index + m[0].length) + base + html.slice(m.index + m[0].length);
+  return base + html;
 }
 
 /**
