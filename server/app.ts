@@ -13,6 +13,7 @@ import { CommandDesk } from './commands';
 import { reverseGeocode } from './geo';
 import { buildHistory } from './history';
 import { Faults, type FaultSettings } from './faults';
+import { registerCompression } from './compress';
 import { registerTiles } from './tiles';
 import { REPORT_TYPES, renderReport, type ReportRequest } from './reports';
 import { parseQueryDateTime } from './timefmt';
@@ -378,6 +379,7 @@ export function createApp(opts: SimOptions = {}, sim: Simulator = new Simulator(
   registerApi(app, sim);
   registerExtras(app, sim);
   registerTiles(app);
+  registerCompression(app);
 
   const roots = [PUBLIC_DIR, ...(staticDir ? [path.resolve(staticDir)] : [])].filter((d) => existsSync(d) && statSync(d).isDirectory());
   const spaIndex = staticDir && existsSync(path.join(staticDir, 'index.html')) ? path.resolve(staticDir) : undefined;
