@@ -1,13 +1,13 @@
 // The geofence editor ("/geofenceAdd"): tap the map to place the centre, set the radius, name
 // the fence and send it as a circle. The screen stays open after sending.
 import { IonContent, IonPage } from '@ionic/react';
-import { MapCircle, MapMarkers, MapView } from '../map';
+import { MapCircle, MapMarkers } from '../map';
 import { APIService } from '../services/APIService';
 import { LoadingButton } from '../theme/LoadingButton';
 import { CustomIcon } from '../ui/CustomIcon';
 import { _GeofenceAddState } from './geofence/GeofenceAddState';
 import { RADIUS_MAX, RADIUS_MIN } from './geofence/fenceForm';
-import { BackHeader, FenceMapButtons, fenceToast, useLiveT, useScreenState, WaitDialog, usePageVisit } from './geofence/screenParts';
+import { BackHeader, FenceMapView, fenceToast, useLiveT, useScreenState, WaitDialog, usePageVisit } from './geofence/screenParts';
 import './geofence/fence.css';
 
 /** The bottom panel: name, radius slider with its value, and the send button. */
@@ -64,30 +64,10 @@ function GeofenceAddPageBody() {
     <>
       <BackHeader title={t('addFence')} />
       <IonContent scrollY={false} className="fence-map-content">
-        <div className="fence-map-stack">
-          <MapView
-            debugName="geofenceAdd"
-            initialCamera={_GeofenceAddState._initialRegion}
-            mapType={state.mapType}
-            trafficEnabled={state.trafficShown}
-            buildingsEnabled
-            myLocationEnabled
-            compassEnabled
-            zoomControlsEnabled
-            onMapCreated={(c) => state.onMapCreated(c)}
-            onTap={(p) => void state.onMapTap(p)}
-          >
-            {state.circle && <MapCircle {...state.circle} />}
-            <MapMarkers id="fence-marker" markers={state.markers} />
-          </MapView>
-          <FenceMapButtons
-            satellite={state.mapType === 'satellite'}
-            traffic={state.trafficShown}
-            onMapType={() => state._onMapTypeButtonPressed()}
-            onTraffic={() => state._trafficEnabledPressed()}
-          />
-          {state.controlsShown && addFenceControls(state, t)}
-        </div>
+        <FenceMapView state={state} name="geofenceAdd" panel={state.controlsShown && addFenceControls(state, t)}>
+          {state.circle && <MapCircle {...state.circle} />}
+          <MapMarkers id="fence-marker" markers={state.markers} />
+        </FenceMapView>
       </IonContent>
       <WaitDialog open={state.progressOpen} onDismiss={() => state.progressDismissed()} />
     </>

@@ -2,11 +2,11 @@
 // polygon, framed by the camera, with the map type and traffic buttons.
 import { IonContent, IonPage } from '@ionic/react';
 import type { FenceArguments } from '../arguments/FenceArguments';
-import { MapCircle, MapPolygon, MapView } from '../map';
+import { MapCircle, MapPolygon } from '../map';
 import { useRouteArgs } from '../navigation';
 import { _GeofenceMapState } from './geofence/GeofenceMapState';
 import { CIRCLE_FILL, POLYGON_FILL, POLYGON_STROKE, TRANSPARENT } from './geofence/fenceForm';
-import { BackHeader, FenceMapButtons, usePageVisit, useScreenState } from './geofence/screenParts';
+import { BackHeader, FenceMapView, usePageVisit, useScreenState } from './geofence/screenParts';
 import './geofence/fence.css';
 
 function FenceMap({ args }: { args: FenceArguments | undefined }) {
@@ -14,29 +14,10 @@ function FenceMap({ args }: { args: FenceArguments | undefined }) {
   const shape = state.shape;
   const id = String(state.geofence?.id ?? 'fence');
   return (
-    <div className="fence-map-stack">
-      <MapView
-        debugName="geofence"
-        initialCamera={_GeofenceMapState._initialRegion}
-        mapType={state.mapType}
-        trafficEnabled={state.trafficShown}
-        buildingsEnabled
-        myLocationEnabled
-        compassEnabled
-        zoomControlsEnabled
-        onMapCreated={(c) => state.onMapCreated(c)}
-        onTap={(p) => state.onMapTap(p)}
-      >
-        {shape?.kind === 'circle' && <MapCircle id={id} center={shape.center} radius={shape.radius} fillColor={CIRCLE_FILL} strokeColor={TRANSPARENT} strokeWidth={2} />}
-        {shape?.kind === 'polygon' && <MapPolygon id={id} points={shape.points} fillColor={POLYGON_FILL} strokeColor={POLYGON_STROKE} strokeWidth={2} />}
-      </MapView>
-      <FenceMapButtons
-        satellite={state.mapType === 'satellite'}
-        traffic={state.trafficShown}
-        onMapType={() => state._onMapTypeButtonPressed()}
-        onTraffic={() => state._trafficEnabledPressed()}
-      />
-    </div>
+    <FenceMapView state={state} name="geofence">
+      {shape?.kind === 'circle' && <MapCircle id={id} center={shape.center} radius={shape.radius} fillColor={CIRCLE_FILL} strokeColor={TRANSPARENT} strokeWidth={2} />}
+      {shape?.kind === 'polygon' && <MapPolygon id={id} points={shape.points} fillColor={POLYGON_FILL} strokeColor={POLYGON_STROKE} strokeWidth={2} />}
+    </FenceMapView>
   );
 }
 

@@ -1,9 +1,9 @@
 // Logic of the geofence editor: a tap places the centre (marker and circle follow, the camera
 // flies there), the slider sets the radius, and "Add Geofence" sends the circle.
 import { CameraUpdates } from '../../map/camera';
-import type { BytesImage, CircleSpec, LatLng, MapController, MapMarker } from '../../map/types';
+import type { BytesImage, CircleSpec, LatLng, MapMarker } from '../../map/types';
 import type { HttpResponse } from '../../services/APIService';
-import { ScreenState, statusOf } from './ScreenState';
+import { FenceMapScreenState, statusOf } from './ScreenState';
 import { CIRCLE_FILL, RADIUS_MAX, RADIUS_MIN, TRANSPARENT, circleFenceForm } from './fenceForm';
 
 export interface GeofenceAddDeps {
@@ -15,13 +15,7 @@ export interface GeofenceAddDeps {
   timeoutMs?: number;
 }
 
-export type EditorMapType = 'normal' | 'satellite';
-
-export class _GeofenceAddState extends ScreenState {
-  static readonly _initialRegion = { target: { lat: 0, lng: 0 }, zoom: 3, bearing: 0, tilt: 0 };
-
-  mapType: EditorMapType = 'normal';
-  trafficShown = false;
+export class _GeofenceAddState extends FenceMapScreenState {
   center: LatLng | undefined;
   pointChosen = false;
   controlsShown = false;
@@ -30,27 +24,12 @@ export class _GeofenceAddState extends ScreenState {
   markers: MapMarker[] = [];
   circle: CircleSpec | undefined;
   name = '';
-  mapController: MapController | undefined;
   private picture: Promise<BytesImage> | undefined;
   /** A send is under way (also after the user dismissed its dialog). */
   private sending = false;
 
   constructor(private readonly deps: GeofenceAddDeps) {
     super(deps.timeoutMs);
-  }
-
-  onMapCreated(controller: MapController): void {
-    this.mapController = controller;
-  }
-
-  _onMapTypeButtonPressed(): void {
-    this.mapType = this.mapType === 'normal' ? 'satellite' : 'normal';
-    this.redraw();
-  }
-
-  _trafficEnabledPressed(): void {
-    this.trafficShown = !this.trafficShown;
-    this.redraw();
   }
 
   /** The "New Fence" label picture, drawn once per screen. */

@@ -2,6 +2,8 @@
 // waiting dialog, request outcomes with an upper bound on the wait, and one dispose() after
 // which nothing a late reply or timer does reaches the screen.
 
+import type { LatLng, MapController } from '../../map/types';
+
 /** Longest wait for one reply; after it the request counts as failed (its reply is ignored). */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -80,5 +82,32 @@ export abstract class ScreenState {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.listeners.clear();
+  }
+}
+
+export type FenceMapType = 'normal' | 'satellite';
+
+/** A fence map screen's state: the map type and traffic buttons and the map's controller. */
+export abstract class FenceMapScreenState extends ScreenState {
+  static readonly _initialRegion = { target: { lat: 0, lng: 0 }, zoom: 3, bearing: 0, tilt: 0 };
+
+  mapType: FenceMapType = 'normal';
+  trafficShown = false;
+  mapController: MapController | undefined;
+
+  onMapCreated(controller: MapController): void {
+    if (!this.isDisposed) this.mapController = controller;
+  }
+
+  abstract onMapTap(point: LatLng): void;
+
+  _onMapTypeButtonPressed(): void {
+    this.mapType = this.mapType === 'normal' ? 'satellite' : 'normal';
+    this.redraw();
+  }
+
+  _trafficEnabledPressed(): void {
+    this.trafficShown = !this.trafficShown;
+    this.redraw();
   }
 }

@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useTranslation } from 'react-i18next';
 import { usePageHandle } from '../../navigation';
 import { showToast } from '../../ui/toast';
-import type { ScreenState } from './ScreenState';
+import { MapView } from '../../map';
+import { FenceMapScreenState, type ScreenState } from './ScreenState';
 
 /** The router's index of the current history entry (undefined outside the router's entries). */
 function historyIndex(): number | undefined {
@@ -79,16 +80,47 @@ export function BackHeader({ title, className, children }: { title: string; clas
 }
 
 /** The two round map buttons at the top right: map type (normal/satellite) and traffic. */
-export function FenceMapButtons({ satellite, traffic, onMapType, onTraffic }: { satellite: boolean; traffic: boolean; onMapType: () => void; onTraffic: () => void }) {
+function FenceMapButtons({ state }: { state: FenceMapScreenState }) {
   const { t } = useTranslation();
+  const satellite = state.mapType === 'satellite';
   return (
     <div className="fence-map-buttons">
-      <button type="button" className="fence-map-button" aria-label={t(satellite ? 'normal' : 'satellite')} aria-pressed={satellite} onClick={onMapType}>
+      <button type="button" className="fence-map-button" aria-label={t(satellite ? 'normal' : 'satellite')} aria-pressed={satellite} onClick={() => state._onMapTypeButtonPressed()}>
         <span className="material-icons" aria-hidden="true">map</span>
       </button>
-      <button type="button" className={traffic ? 'fence-map-button on' : 'fence-map-button'} aria-label="traffic" aria-pressed={traffic} onClick={onTraffic}>
+      <button
+        type="button"
+        className={state.trafficShown ? 'fence-map-button on' : 'fence-map-button'}
+        aria-label="traffic"
+        aria-pressed={state.trafficShown}
+        onClick={() => state._trafficEnabledPressed()}
+      >
         <span className="material-icons" aria-hidden="true">traffic</span>
       </button>
+    </div>
+  );
+}
+
+/** The map of the fence screens with its two buttons; `children` are its overlays, `panel` lies over it. */
+export function FenceMapView({ state, name, children, panel }: { state: FenceMapScreenState; name: string; children?: ReactNode; panel?: ReactNode }) {
+  return (
+    <div className="fence-map-stack">
+      <MapView
+        debugName={name}
+        initialCamera={FenceMapScreenState._initialRegion}
+        mapType={state.mapType}
+        trafficEnabled={state.trafficShown}
+        buildingsEnabled
+        myLocationEnabled
+        compassEnabled
+        zoomControlsEnabled
+        onMapCreated={(c) => state.onMapCreated(c)}
+        onTap={(p) => void state.onMapTap(p)}
+      >
+        {children}
+      </MapView>
+      <FenceMapButtons state={state} />
+      {panel}
     </div>
   );
 }
