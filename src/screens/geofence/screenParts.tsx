@@ -1,5 +1,6 @@
-// View pieces shared by the geofence, alert and device selection screens: the state binding,
-// the title bar with its way back, and the screens' short messages.
+// View pieces shared by the geofence, alert and device selection screens: a fresh body per
+// opening of a reused page, the state binding, the title bar with its way back, the short
+// messages, the fence map with its two buttons, and the waiting dialog.
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
