@@ -58,6 +58,61 @@ function inkOfFirstPage(page: Page) {
 
 const visible = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
 
+describe('report period dialog', () => {
+  it('from the tracking screen: custom rows, cancel keeps the choice, yesterday reaches the report with its dates', async () => {
+    const page = await signedIn();
+    await page.locator('.device-page [data-testid="device-card"]').first().click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/trackDevice');
+    const reportButton = page.getByRole('button', { name: 'Report', exact: true });
+    await reportButton.click();
+    await page.getByRole('radio', { name: 'Today' }).waitFor();
+    expect(await page.getByRole('radio', { name: 'Today' }).isChecked()).toBe(true);
+
+    // Custom shows the from and to rows: dd-MM-yyyy dates and H:m times of the moment the screen opened.
+    await page.getByRole('radio', { name: 'Custom' }).check();
+    const picks = page.locator('.rpd-pick');
+    await expect.poll(() => picks.count()).toBe(4);
+    const texts = await picks.allTextContents();
+    expect(texts[0]).toMatch(/^\d\d-\d\d-\d{4}$/);
+    expect(texts[1]).toMatch(/^\d{1,2}:\d{1,2}$/);
+    await shot(page, 'period-dialog-custom');
+    // The date picker opens on the button's date, within 1 August 2015 to 1 January 2101.
+    await picks.nth(0).click();
+    const picker = page.locator('ion-datetime');
+    await picker.waitFor();
+    expect(await picker.evaluate((el: HTMLElement & { min?: string; max?: string; value?: string }) => [el.min, el.max, el.value])).toEqual([
+      '2015-08-01',
+      '2101-01-01',
+      `${texts[0].slice(6)}-${texts[0].slice(3, 5)}-${texts[0].slice(0, 2)}`,
+    ]);
+    await page.waitForTimeout(600); // the picker's entry animation
+    await shot(page, 'period-dialog-date-picker');
+    await page.getByRole('button', { name: 'Cancel' }).last().click();
+    await picker.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.locator('.rpd-modal').waitFor({ state: 'hidden' });
+    // Reopened: the host kept the custom choice.
+    await reportButton.click();
+    await expect.poll(() => page.getByRole('radio', { name: 'Custom' }).isChecked()).toBe(true);
+    await page.getByRole('radio', { name: 'Yesterday' }).check();
+    await expect.poll(() => picks.count()).toBe(0);
+    const [yesterday, today] = await page.evaluate(() => {
+      const f = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const now = new Date();
+      return [f(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)), f(now)];
+    });
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/reportList');
+    const before = app.sim.sim.requestsTo('/api/generate_report').length;
+    await page.getByRole('button', { name: 'Geofence In/Out' }).click();
+    await expect.poll(() => app.sim.sim.requestsTo('/api/generate_report').length, { timeout: 10_000 }).toBe(before + 1);
+    const sent = new URL(app.sim.sim.requestsTo('/api/generate_report').at(-1)!.url, app.url).searchParams;
+    expect([sent.get('date_from'), sent.get('date_to'), sent.get('type'), sent.get('geofences[]')]).toEqual([yesterday, today, '7', '0']);
+    await page.context().close();
+  });
+});
+
 describe('server reports', () => {
   it('opens General Information from the report list as a rendered PDF, with selectable text, and saves copies', async () => {
     const page = await signedIn();
