@@ -50,7 +50,7 @@ function scaleOut(base: HTMLElement) {
 }
 
 /** The waiting dialog of a send; put away by a tap outside, the send goes on. */
-function SendProgress({ sender }: { sender: CommandSender }) {
+function SendProgress({ sender, onPresent, onDismissed }: { sender: CommandSender; onPresent?(): void; onDismissed?(): void }) {
   const { t } = useTranslation();
   useSyncExternalStore(sender.subscribe, sender.getVersion);
   return (
@@ -59,9 +59,45 @@ function SendProgress({ sender }: { sender: CommandSender }) {
       message={t('sharedLoading')}
       spinner="circular"
       backdropDismiss
-      onDidDismiss={() => sender.dismissProgress()}
+      onWillPresent={onPresent}
+      onDidDismiss={() => {
+        sender.dismissProgress();
+        onDismissed?.();
+      }}
     />
   );
+}
+
+/**
+ * Closing a screen while one of its overlays is still animating in or out leaves the rest of
+ * the app hidden from assistive technology (the overlay never restores it). A close asked for
+ * then waits until every overlay of the screen has finished closing.
+ */
+function useCloseAfterOverlays(close: () => void) {
+  const [gate] = useState(() => {
+    let up = 0;
+    let pending = false;
+    const settle = () => {
+      if (up === 0 && pending) {
+        pending = false;
+        close();
+      }
+    };
+    return {
+      presented: () => {
+        up++;
+      },
+      dismissed: () => {
+        up = Math.max(0, up - 1);
+        settle();
+      },
+      close: () => {
+        pending = true;
+        settle();
+      },
+    };
+  });
+  return gate;
 }
 
 /** Keeps the latest value of a prop for callbacks made later (replies arrive after redraws). */
@@ -88,6 +124,7 @@ export interface EngineCommandDialogProps {
 export function EngineCommandDialog({ isOpen, device, onDismiss, page }: EngineCommandDialogProps) {
   const { t } = useTranslation();
   const latest = useLatest({ isOpen, onDismiss, page, t });
+  const overlays = useCloseAfterOverlays(() => latest.current.page.popSelf());
   const [state] = useState(
     () =>
       new _EngineCommandState({
@@ -96,7 +133,7 @@ export function EngineCommandDialog({ isOpen, device, onDismiss, page }: EngineC
         closeDialog: () => {
           if (latest.current.isOpen) latest.current.onDismiss();
         },
-        closePage: () => latest.current.page.popSelf(),
+        closePage: () => overlays.close(),
       }),
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
@@ -111,9 +148,11 @@ export function EngineCommandDialog({ isOpen, device, onDismiss, page }: EngineC
         isOpen={isOpen}
         enterAnimation={scaleIn}
         leaveAnimation={scaleOut}
+        onWillPresent={overlays.presented}
         // A tap outside or the back key: closed without sending.
         onDidDismiss={() => {
           if (latest.current.isOpen) latest.current.onDismiss();
+          overlays.dismissed();
         }}
       >
         <div className="cmd-body engine-body" role="alertdialog" aria-labelledby="engine-dialog-title">
@@ -149,7 +188,7 @@ export function EngineCommandDialog({ isOpen, device, onDismiss, page }: EngineC
           </div>
         </div>
       </IonModal>
-      <SendProgress sender={state.sender} />
+      <SendProgress sender={state.sender} onPresent={overlays.presented} onDismissed={overlays.dismissed} />
     </>
   );
 }

@@ -64,7 +64,7 @@ describe('command form', () => {
     { args: [57, 'custom', ''] as const, body: [['id', ''], ['device_id', '57'], ['type', 'custom'], ['data', '']] },
     { args: [undefined, 'custom', 'a&b=c'] as const, body: [['id', ''], ['device_id', ''], ['type', 'custom'], ['data', 'a&b=c']] },
   ])('$args gives its fields in order', ({ args, body }) => {
-    expect(Object.entries(commandForm(...args))).toEqual(body);
+    expect(Object.entries(commandForm(args[0], args[1], args[2]))).toEqual(body);
   });
 });
 
