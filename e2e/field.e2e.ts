@@ -102,6 +102,19 @@ describe('field faults', () => {
     expect(await cardNames(page)).toEqual(shown);
   });
 
+  it('without a network the banner says "offline"; back online, the next refresh removes it', async () => {
+    const context = page.context();
+    await context.setOffline(true);
+    try {
+      await banner(page).waitFor({ timeout: 25_000 });
+      expect(await banner(page).getAttribute('data-status')).toBe('offline');
+      expect(await banner(page).innerText()).toMatch(/^offline · Updated \d\d:\d\d$/);
+    } finally {
+      await context.setOffline(false);
+    }
+    await banner(page).waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
   it.each([
     ['answers 500', () => app.sim.sim.faults.answerStatus(500)],
     ['closes the connection', () => app.sim.sim.faults.closeConnections()],

@@ -211,6 +211,7 @@ export class DataController {
   private _signInAllowed = true;
   private _sessionEndedNotice = false;
   private _offPushToken: (() => void) | undefined;
+  private _offNetwork: (() => void) | undefined;
 
   constructor() {
     this._snapshot = this._makeSnapshot();
@@ -228,6 +229,19 @@ export class DataController {
       if (this._disposed || !hasToken() || this._signingIn) return;
       APIService.activateFCM(token).catch(() => undefined);
     });
+    // The browser's word on the network: back online, refresh now; offline, say so.
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      const online = () => this.updateDevices();
+      const offline = () => {
+        if (this._updateConnection()) this._notify();
+      };
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      this._offNetwork = () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    }
     this.updateDevices();
     queueMicrotask(() => this._startPoll());
   }
@@ -240,6 +254,7 @@ export class DataController {
     if (this._connectionTimer !== undefined) clearTimeout(this._connectionTimer);
     this._connectionTimer = undefined;
     this._offPushToken?.();
+    this._offNetwork?.();
     this._listeners.clear();
   }
 
