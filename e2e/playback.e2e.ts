@@ -62,35 +62,42 @@ describe('playback', () => {
   });
 
   it('opens, closes and reopens the information window on taps of a marker', async () => {
+    const atRest = () => until('the map at rest', () => map<boolean>('(h) => h.idle()'));
+    await atRest();
     // A stop or event marker in the open part of the map (not under the bars or the panel).
-    const point = await page.evaluate(() => {
+    const first = await page.evaluate(() => {
       const h = window.__fleetMaps!.playback!;
       const r = document.querySelector('.pb-page .fleet-map-canvas')!.getBoundingClientRect();
       for (const m of h.requestedMarkers()) {
-        if (!/^(stop|event)/.test(m.id)) continue;
         const p = h.screenPoint(m.lat, m.lng);
-        if (p.y > 230 && p.y < r.height - 200 && p.x > 60 && p.x < r.width - 60) return { x: r.left + p.x, y: r.top + p.y - 12 };
+        if (/^(stop|event)/.test(m.id) && p.y > 230 && p.y < r.height - 200 && p.x > 60 && p.x < r.width - 60) return { x: r.left + p.x, y: r.top + p.y };
       }
       return undefined;
     });
-    expect(point).toBeDefined();
-    const tap = () => page.mouse.click(point!.x, point!.y);
+    expect(first).toBeDefined();
     const info = page.getByTestId('info-window');
-    await tap();
+    // Pictures stand above their position: taps go a little above the point.
+    await page.mouse.click(first!.x, first!.y - 12);
     await info.waitFor({ timeout: 5000 });
     expect(await info.textContent()).toMatch(/^Object.*Position/);
-    // The camera centres on the marker: tap it where it stands now.
-    await page.waitForTimeout(900);
+    await atRest(); // the camera has centred on the tapped marker
     await shot(page, 'playback-info-window');
+    // Closer in, so that only that marker is under the finger.
+    for (let i = 0; i < 3; i++) {
+      await page.locator('.pb-page .maplibregl-ctrl-zoom-in').click();
+      await atRest();
+    }
     const centre = await page.evaluate(() => {
       const r = document.querySelector('.pb-page .fleet-map-canvas')!.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 - 12 };
     });
     await page.mouse.click(centre.x, centre.y);
     await info.waitFor({ state: 'detached', timeout: 5000 });
+    await atRest();
     await page.mouse.click(centre.x, centre.y);
     await info.waitFor({ timeout: 5000 });
-    await page.mouse.click(centre.x + 100, centre.y + 80); // the map itself closes it
+    await atRest();
+    await page.mouse.click(centre.x + 100, centre.y + 90); // the map itself closes it
     await info.waitFor({ state: 'detached', timeout: 5000 });
   });
 
@@ -108,6 +115,13 @@ describe('playback', () => {
       await page.waitForTimeout(120);
     }
     expect(new Set(seen.map((p) => `${p.lat},${p.lng}`)).size).toBeGreaterThan(4);
+    // At "fast" a step of 5 points takes 200 ms: the slider moves about 25 points a second.
+    const slider = () => page.locator('ion-range.pb-slider').evaluate((el) => (el as HTMLIonRangeElement).value as number);
+    const from = await slider();
+    await page.waitForTimeout(1000);
+    const advanced = (await slider()) - from;
+    expect(advanced).toBeGreaterThanOrEqual(10);
+    expect(advanced).toBeLessThanOrEqual(40);
     // Every place lies on the line's box (the glide runs between its points).
     const lats = line.map((p) => p[0]);
     const lngs = line.map((p) => p[1]);

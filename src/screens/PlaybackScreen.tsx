@@ -248,8 +248,10 @@ function playerView(state: _PlaybackScreenState, t: (k: string) => string): Reac
           step={0.01}
           value={state._sliderValue}
           onIonInput={(e) => {
+            // The range also reports the value the player itself has just set: only a new
+            // value is a drag.
             const v = e.detail.value;
-            if (typeof v === 'number') state.onSlider(v);
+            if (typeof v === 'number' && v !== state._sliderValue) state.onSlider(v);
           }}
         />
         <PressButton className="pb-speed" label={`${t('speed')}: ${state._speedLabel}`} onPress={() => state.nextSpeed()}>

@@ -22,7 +22,7 @@ import {
   parkingEntry,
   periodQuery,
   quickPeriod,
-  readRoute,
+  readRouteInSlices,
   type MarkerEntry,
   type Period,
   type QuickPeriod,
@@ -62,6 +62,11 @@ export interface PlaybackDeps {
 }
 
 type Listener = () => void;
+
+/** Resolves in a later task, so the page can draw a frame in between. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** A tiny observable: the view redraws (or the map overlay rewrites) when it fires. */
 class Signal {
@@ -230,7 +235,10 @@ export class _PlaybackScreenState {
       this.deps.showMessage(NO_RECORDS);
       return;
     }
-    const data = readRoute(history); // throws on a reply that cannot be shown: what is shown stays
+    // Read in slices, after a pause: the reply was just parsed in this task. A reply that cannot
+    // be shown throws, and what is shown stays.
+    const data = await readRouteInSlices(history, nextTask);
+    if (!this.isCurrent(seq)) return;
     this.clearRoute();
     this._distance = data.distance;
     this._topSpeed = data.topSpeed;

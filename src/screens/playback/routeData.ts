@@ -118,29 +118,21 @@ function positionsOf(segment: JsonObject): JsonObject[] {
   return items as JsonObject[];
 }
 
+/** Positions read between two pauses of `readRouteInSlices` (a few milliseconds of work). */
+const SLICE_POSITIONS = 4000;
+
 /**
- * The lists of a history reply with at least one segment. Positions without a "latitude" are
- * left out; a segment or a position that cannot be read makes the whole reply unusable, so
- * that a half-read period is never shown as if it were complete.
+ * Reads the lists of a history reply, pausing (yielding) after every slice of positions.
+ * Positions without a "latitude" are left out; a segment or a position that cannot be read
+ * makes the whole reply unusable, so that a half-read period is never shown as if complete.
  */
-export function readRoute(history: PositionHistory): RouteData {
-  const out: RouteData = {
-    distance: history.distance_sum ?? ZERO_DISTANCE,
-    topSpeed: history.top_speed ?? '-',
-    moveDuration: history.move_duration ?? '-',
-    stopDuration: history.stop_duration ?? '-',
-    segments: [],
-    routePoints: [],
-    points: [],
-    parkingItems: [],
-    eventItems: [],
-    bounds: undefined,
-  };
+function* routeReader(history: PositionHistory, out: RouteData): Generator<void, RouteData> {
   let minLat = Infinity;
   let maxLat = -Infinity;
   let minLng = Infinity;
   let maxLng = -Infinity;
   let last: LatLng | undefined;
+  let sinceYield = 0;
   for (const segment of history.items ?? []) {
     if (segment.time !== undefined && segment.time !== null) {
       try {
@@ -168,12 +160,53 @@ export function readRoute(history: PositionHistory): RouteData {
         out.points.push(c);
         last = c;
       }
+      if (++sinceYield >= SLICE_POSITIONS) {
+        sinceYield = 0;
+        yield;
+      }
     }
   }
   if (out.routePoints.length > 0) {
     out.bounds = { southwest: { lat: minLat, lng: minLng }, northeast: { lat: maxLat, lng: maxLng } };
   }
   return out;
+}
+
+function emptyRoute(history: PositionHistory): RouteData {
+  return {
+    distance: history.distance_sum ?? ZERO_DISTANCE,
+    topSpeed: history.top_speed ?? '-',
+    moveDuration: history.move_duration ?? '-',
+    stopDuration: history.stop_duration ?? '-',
+    segments: [],
+    routePoints: [],
+    points: [],
+    parkingItems: [],
+    eventItems: [],
+    bounds: undefined,
+  };
+}
+
+/** The lists of a history reply, read at once. Throws UnusableHistoryError. */
+export function readRoute(history: PositionHistory): RouteData {
+  const reader = routeReader(history, emptyRoute(history));
+  for (;;) {
+    const step = reader.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The lists of a history reply, read in slices with `pause()` awaited between them, so that
+ * a week of positions never holds the page for one long task. Throws UnusableHistoryError.
+ */
+export async function readRouteInSlices(history: PositionHistory, pause: () => Promise<void>): Promise<RouteData> {
+  const reader = routeReader(history, emptyRoute(history));
+  for (;;) {
+    await pause();
+    const step = reader.next();
+    if (step.done) return step.value;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
