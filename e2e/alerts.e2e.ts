@@ -183,6 +183,33 @@ describe('alerts', () => {
     await noProgress(page);
   });
 
+  it('a reply that arrives after the editor was left closes nothing', async () => {
+    const editor = await openEditor();
+    await editor.getByLabel(en.alertName).fill('Late rule');
+    await editor.getByLabel(en.type, { exact: true }).selectOption(english('sos'));
+    await editor.locator('[data-testid="alert-device"]').first().locator('ion-checkbox').click();
+    app.sim.sim.setDelay('/api/add_alert', 1500);
+    try {
+      await editor.getByRole('button', { name: en.save }).click();
+      const wait = page.getByTestId('wait-dialog');
+      await wait.waitFor();
+      expect(await wait.textContent()).toBe(en.sharedLoading);
+      await shot(page, 'alert-editor-waiting');
+      // A tap outside dismisses the dialog; back leaves the editor before the reply.
+      await page.locator('.add-alerts-page .fence-dialog-backdrop').click({ position: { x: 10, y: 10 } });
+      await wait.waitFor({ state: 'detached' });
+      await editor.getByRole('button', { name: 'back' }).click();
+      await editor.waitFor({ state: 'hidden' });
+      await page.waitForTimeout(2000);
+    } finally {
+      app.sim.sim.setDelay('/api/add_alert', 0);
+    }
+    // The list is still the screen on top, and no success was announced by the closed editor.
+    expect(await page.locator('.alert-list-page').isVisible()).toBe(true);
+    expect(await snack(page).filter({ hasText: en.alertCreated }).count()).toBe(0);
+    await noProgress(page);
+  });
+
   it('an account without rules shows "Alert not found"', async () => {
     app.sim.sim.account.clearAlerts();
     await openEditor();

@@ -94,6 +94,26 @@ describe('alert editor', () => {
     expect(lastSuffix()).toBe(`&name=&type=${encodeURIComponent(inEnglish('types').toLowerCase())}`);
     expect([m.list, st.progressOpen]).toEqual([[en.errorMsg], false]);
   });
+
+  it('a reply after the editor was disposed neither closes a screen nor shows a message', async () => {
+    const m = messages();
+    const closed: string[] = [];
+    const st = editor(m.show, closed);
+    st.setName('Late');
+    st.chooseKind('SOS');
+    st.tickDevice('1', true);
+    s.sim.sim.setDelay('/api/add_alert', 150);
+    try {
+      const done = st.addAlert();
+      expect(st.progressOpen).toBe(true);
+      st.dispose();
+      await done;
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      s.sim.sim.setDelay('/api/add_alert', 0);
+    }
+    expect([m.list, closed, st.progressOpen]).toEqual([[], [], false]);
+  });
 });
 
 describe('alert list', () => {
