@@ -109,11 +109,25 @@ describe('device information', () => {
 
   it('shows a long name, the sensors and no photo for a device without one', async () => {
     const dev = deviceWhere((d) => d.image === null && d.gsmCode !== null && d.state.status !== 'offline');
+    // The fleet reply as a server with long vehicle names would send it.
+    const longName = `${dev.name} — Transportes Rodoviários Interestaduais do Nordeste Ltda. (frota refrigerada)`;
+    let rewritten = 0;
+    await page.route('**/api/get_devices*', async (route) => {
+      rewritten++;
+      const res = await route.fetch();
+      const body = (await res.text()).split(JSON.stringify(dev.name)).join(JSON.stringify(longName));
+      await route.fulfill({ response: res, body });
+    });
+    await expect.poll(() => rewritten, { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    await page.unroute('**/api/get_devices*');
     const info = await openDeviceScreen('/deviceInfo', dev.id, 'device-info-page');
+    expect(await info.locator('ion-title').innerText()).toBe(longName);
     await expect.poll(() => info.getByTestId('di-distance').textContent()).not.toBe(WAIT);
     const cards = info.getByTestId('di-sensor');
     expect(await cards.count()).toBeGreaterThanOrEqual(4);
     expect(await info.locator('.di-photo').count()).toBe(0);
+    await page.waitForTimeout(500);
     await shot(page, 'info-sensors-no-photo');
     await home();
   });
@@ -217,6 +231,20 @@ describe('device dashboard and saved commands', () => {
     await shot(page, 'dashboard');
     await dash.getByRole('button', { name: 'alarmGeofence' }).click();
     await expect.poll(() => path()).toBe('/geofenceList');
+    await home();
+  });
+
+  it.each([
+    { screen: '/deviceDashboard', cls: 'device-dashboard-page', tile: 'Playback', opens: '/playback' },
+    { screen: '/deviceDashboard', cls: 'device-dashboard-page', tile: 'Report', opens: '/reportList' },
+    { screen: '/deviceInfo', cls: 'device-info-page', tile: 'Report', opens: '/reportList' },
+  ])('on $screen, $tile asks the period and OK opens $opens', async ({ screen: route, cls, tile, opens }) => {
+    const dev = deviceWhere((d) => d.state.status !== 'offline');
+    const s = await openDeviceScreen(route, dev.id, cls);
+    await s.getByRole('button', { name: tile, exact: true }).click();
+    const dialog = page.locator('ion-modal.rpd-modal:not(.overlay-hidden)');
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => path()).toBe(opens);
     await home();
   });
 
