@@ -13,12 +13,16 @@ import { fetchAndCacheImages, getMarkerIcon, markerIconFileName } from '../util/
 import {
   FIT_CHECK_LIMIT,
   MAP_TYPE_KEY,
+  URGENCY_COLORS,
   _MapPageState,
   drawerStatusColor,
   isActive,
   mapTypeFromStored,
+  statusUrgency,
   type MapPageDeps,
 } from './MapPageState';
+import { clusterColorExpression } from './MapMarkers';
+import { Color, createExpression } from '@maplibre/maplibre-gl-style-spec';
 import type { CameraUpdate, LatLngBounds, MapController } from './types';
 
 // ---- fleet server ---------------------------------------------------------------------------
@@ -84,7 +88,7 @@ class Fleet {
       if (d) (d.device_data as Record<string, unknown>).active = Number(form.active);
       return this.json(res, { status: 1 });
     }
-    if (path.startsWith('/icons/')) {
+    if (path.startsWith('/images/icons/')) {
       this.iconHits.push(path);
       const hold = this.iconHolds.get(path);
       if (hold) await hold;
@@ -118,7 +122,7 @@ function dev(id: number, over: Record<string, unknown> = {}): Record<string, unk
     distance_unit_hour: 'kph',
     icon_color: 'green',
     icon_type: 'rotating',
-    icon: { path: `icons/v2/truck_${id}.png` },
+    icon: { path: `images/icons/v2/truck_${id}.png` },
     device_data: { active: 1 },
     ...over,
   };
@@ -290,7 +294,7 @@ describe('markers of the fleet', () => {
     expect(state.markers.get('t_1')?.position.lat).toBe(40);
     await refresh();
     await settle();
-    expect(fleet.iconHits.sort()).toEqual(['/icons/v2/truck_1.png', '/icons/v2/truck_2.png']);
+    expect(fleet.iconHits.sort()).toEqual(['/images/icons/v2/truck_1.png', '/images/icons/v2/truck_2.png']);
   });
 
   it('the newest device record wins when an older pass completes after a newer one', async () => {
@@ -299,14 +303,14 @@ describe('markers of the fleet', () => {
     await until(() => state.markers.has('1'), 'first marker');
     // Pass 2 waits for a new icon; pass 3 has one that is ready.
     const slow = gate();
-    fleet.iconHolds.set('/icons/slow.png', slow.promise);
-    fleet.devices = [dev(1, { lat: 50, icon: { path: 'icons/slow.png' } })];
+    fleet.iconHolds.set('/images/icons/slow.png', slow.promise);
+    fleet.devices = [dev(1, { lat: 50, icon: { path: 'images/icons/slow.png' } })];
     await refresh();
     fleet.devices = [dev(1, { lat: 60 })];
     await refresh();
     await until(() => state.markers.get('1')?.position.lat === 60, 'newest record');
     slow.open();
-    await until(() => fleet.iconHits.includes('/icons/slow.png'), 'slow icon served');
+    await until(() => fleet.iconHits.includes('/images/icons/slow.png'), 'slow icon served');
     await settle();
     expect(state.markers.get('1')?.position.lat).toBe(60);
     expect(state.markers.get('t_1')?.position.lat).toBe(60);
@@ -317,24 +321,24 @@ describe('markers of the fleet', () => {
     await refresh();
     await until(() => state.markers.size === 4, 'first markers');
     const slow = gate();
-    fleet.iconHolds.set('/icons/slow.png', slow.promise);
-    fleet.devices = [dev(1, { icon: { path: 'icons/slow.png' } }), dev(2)];
+    fleet.iconHolds.set('/images/icons/slow.png', slow.promise);
+    fleet.devices = [dev(1, { icon: { path: 'images/icons/slow.png' } }), dev(2)];
     await refresh();
     fleet.devices = [dev(1, { device_data: { active: 0 } }), dev(2)];
     await refresh();
     slow.open();
-    await until(() => fleet.iconHits.includes('/icons/slow.png'), 'slow icon served');
+    await until(() => fleet.iconHits.includes('/images/icons/slow.png'), 'slow icon served');
     await settle();
     expect(ids()).toEqual(['2', 't_2']);
   });
 
   it('a failed download logs and keeps the previous marker; the first filling skips the device', async () => {
-    fleet.devices = [dev(1), dev(2, { icon: { path: 'icons/missing.png' } })];
+    fleet.devices = [dev(1), dev(2, { icon: { path: 'images/icons/missing.png' } })];
     await refresh();
     await until(() => state.markers.has('1') && logs.length > 0, 'first pass');
     expect(state.markers.has('2')).toBe(false);
     expect(logs[0]).toMatch(/^Error fetching and caching images: /);
-    fleet.devices = [dev(1, { lat: 33, icon: { path: 'icons/missing.png' } })];
+    fleet.devices = [dev(1, { lat: 33, icon: { path: 'images/icons/missing.png' } })];
     await refresh();
     await until(() => logs.length >= 2, 'second failure');
     expect(state.markers.get('1')?.position.lat).toBe(11);
@@ -359,6 +363,61 @@ describe('markers of the fleet', () => {
     expect(ids()).toEqual(['1', '2', '3', 't_1', 't_2', 't_3']);
     expect(state.trailPoints.length).toBe(trail + 1);
     expect(state.trailPoints.at(-1)).toEqual({ lat: 70, lng: 21 });
+  });
+});
+
+describe('at fleet scale', () => {
+  it('a hidden map places nothing, and when shown catches up once with the newest fleet', async () => {
+    state.setShown(false);
+    fleet.devices = [dev(1)];
+    await refresh();
+    fleet.devices = [dev(1, { lat: 44 }), dev(2)];
+    await refresh();
+    await settle();
+    expect(ids()).toEqual([]);
+    expect(fleet.iconHits).toEqual([]);
+    state.setShown(true);
+    await until(() => state.markers.has('t_2'), 'markers after showing');
+    expect(state.markers.get('1')!.position.lat).toBe(44);
+    expect(ids()).toEqual(['1', '2', 't_1', 't_2']);
+  });
+
+  it('keeps the markers of a device that has not moved by identity, and renews those of one that has', async () => {
+    fleet.devices = [dev(1), dev(2)];
+    await refresh();
+    await until(() => state.markers.size === 4, 'first markers');
+    const before = new Map(state.markers);
+    const list = state.getMarkers();
+    fleet.devices = [dev(1, { time: '10:05', speed: 0 }), dev(2, { lat: 40 })];
+    await refresh();
+    await until(() => state.markers.get('2')!.position.lat === 40, 'moved marker');
+    expect(state.markers.get('1')).toBe(before.get('1'));
+    expect(state.markers.get('t_1')).toBe(before.get('t_1'));
+    expect(state.markers.get('2')).not.toBe(before.get('2'));
+    expect(state.getMarkers()).not.toBe(list);
+    // A kept marker opens the newest record of its device.
+    await state.markers.get('1')!.onTap!();
+    expect(opened.at(-1)).toMatchObject({ id: 1, time: '10:05' });
+  });
+
+  it.each<[string | undefined, number]>([
+    ['green', 0],
+    ['yellow', 1],
+    [undefined, 1],
+    ['red', 2],
+    ['black', 2],
+  ])('status %s has urgency %i, and a cluster takes its most urgent colour', async (color, urgency) => {
+    expect(statusUrgency(color)).toBe(urgency);
+    fleet.devices = [dev(1, { icon_color: 'green' }), dev(2, { icon_color: color ?? null })];
+    await refresh();
+    await until(() => state.markers.size === 4, 'markers');
+    const inCluster = ['1', 't_1', '2', 't_2'].map((id) => state.cluster.urgencyOf(state.markers.get(id)!));
+    // The cluster layer's colour, as the map evaluates it for a cluster with these members.
+    const spec = { type: 'color', 'property-type': 'data-driven', expression: { interpolated: false, parameters: ['zoom', 'feature'] } };
+    const colour = createExpression(clusterColorExpression(state.cluster.colors), 'layers[0].paint.circle-color', spec as never);
+    if (colour.result !== 'success') throw new Error('cluster colour expression does not compile');
+    const drawn = colour.value.evaluate({ zoom: 10 }, { type: 'Point', properties: { urgency: Math.max(...inCluster) } } as never);
+    expect(String(drawn)).toBe(String(Color.parse(URGENCY_COLORS[urgency])));
   });
 });
 

@@ -118,6 +118,14 @@ export function fleetOwnerOf(marker: MapMarker): string {
   return marker.id.startsWith(LABEL_PREFIX) ? marker.id.slice(LABEL_PREFIX.length) : marker.id;
 }
 
+const sizes = new WeakMap<Uint8Array, ReturnType<typeof pictureSize>>();
+
+/** A picture's size, read once per byte array (thousands of labels stand on a few pictures). */
+function sizeOf(bytes: Uint8Array): ReturnType<typeof pictureSize> {
+  if (!sizes.has(bytes)) sizes.set(bytes, pictureSize(bytes));
+  return sizes.get(bytes);
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
@@ -171,6 +179,11 @@ export class _MapPageState {
   /** Icons read before, by icon address, and the pass that last asked for each again. */
   private readonly icons = new Map<string, BytesImage>();
   private readonly iconPass = new Map<string, number>();
+  /** What each device's markers were last made from. */
+  private readonly placed = new Map<string, { device: DeviceItem; image: BytesImage; lat: number; lng: number; name?: string; labelled: boolean }>();
+  private server = '';
+  private shown = true;
+  private fleetWaiting = false;
   /** Status urgency of each placed device, for the colour of the clusters. */
   private readonly urgency = new Map<string, number>();
 
@@ -251,8 +264,13 @@ export class _MapPageState {
 
   /** Runs on every new fleet (the controller's change): the first filling, then updates. */
   onFleet(): void {
+    if (!this.shown) {
+      this.fleetWaiting = true;
+      return;
+    }
     const groups = this.deps.groups();
     if (!groups.length) return;
+    this.server = this.deps.serverUrl();
     if (this.first) {
       this.first = false;
       this.firstFilling(groups);
@@ -261,8 +279,25 @@ export class _MapPageState {
     }
   }
 
+  /**
+   * Whether the map can be seen. A hidden map places nothing; when shown it catches up once
+   * with the newest fleet (the markers then are what every refresh in between would have left).
+   */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    if (shown && this.fleetWaiting) {
+      this.fleetWaiting = false;
+      this.onFleet();
+    }
+  }
+
   private iconUrl(device: DeviceItem): string {
-    return `${this.deps.serverUrl()}/${device.icon?.path ?? ''}`;
+    return `${this.server}/${device.icon?.path ?? ''}`;
+  }
+
+  /** The newest record of a device (a marker kept from an earlier refresh opens the newest). */
+  private newest(device: DeviceItem): DeviceItem {
+    return this.placed.get(deviceIdText(device))?.device ?? device;
   }
 
   deviceMarker(device: DeviceItem, image: BytesImage, position: LatLng): MapMarker {
@@ -275,7 +310,7 @@ export class _MapPageState {
       flat: false,
       rotation: 0,
       zIndex: 0,
-      onTap: () => this.markerTap(device),
+      onTap: () => this.markerTap(this.newest(device)),
     };
   }
 
@@ -284,7 +319,7 @@ export class _MapPageState {
    * picture's height), so the label names the vehicle without covering it.
    */
   labelMarker(device: DeviceItem, position: LatLng, under?: BytesImage): MapMarker {
-    const size = under ? pictureSize(under.bytes) : undefined;
+    const size = under ? sizeOf(under.bytes) : undefined;
     const lift = size ? size.height / (under?.pixelRatio ?? 1) : 0;
     return {
       id: LABEL_PREFIX + deviceIdText(device),
@@ -292,7 +327,7 @@ export class _MapPageState {
       image: { kind: 'label', text: device.name ?? '', lift },
       anchor: { x: 0.5, y: 1 },
       zIndex: 0,
-      onTap: () => this.markerTap(device),
+      onTap: () => this.markerTap(this.newest(device)),
     };
   }
 
@@ -414,6 +449,24 @@ export class _MapPageState {
     if (!position) throw new Error(`device ${id} has no position`);
     this.appliedPass.set(id, seq);
     this.urgency.set(id, statusUrgency(device.icon_color));
+    // A device that has not moved, kept its picture and name, and is not the chosen one keeps
+    // its markers as they are: the map then has nothing to redraw for it.
+    const before = this.placed.get(id);
+    const labelled = this.namesShown;
+    this.placed.set(id, { device, image, lat: position.lat, lng: position.lng, name: device.name, labelled });
+    if (
+      !first &&
+      before &&
+      before.image === image &&
+      before.lat === position.lat &&
+      before.lng === position.lng &&
+      before.name === device.name &&
+      before.labelled === labelled &&
+      device.id !== this.selectedId &&
+      this.markers.has(id)
+    ) {
+      return;
+    }
     if (first) {
       this.setMarker(this.deviceMarker(device, image, position));
       if (this.namesShown) this.setMarker(this.labelMarker(device, position, image));

@@ -22,6 +22,7 @@ import { fetchAndCacheImages, getMarkerIcon, markerIconFileName } from '../util/
 import { CARD_TEXT_MAX, cutForDisplay } from '../util/displayText';
 import { DataController } from './data_controller/DataController';
 import { useDataController } from './data_controller/useDataController';
+import { useTabShown } from '../ui/tabShown';
 import './MapPage.css';
 
 const MAP_TYPES: MapType[] = ['normal', 'hybrid', 'satellite'];
@@ -181,6 +182,9 @@ export function MapPage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
 
+  // A hidden tab's map places no markers; it catches up once when shown.
+  const shown = useTabShown();
+  useEffect(() => state.setShown(shown), [state, shown]);
   // A new fleet: the first filling, then a marker update on every refresh.
   useEffect(() => {
     state.onFleet();
