@@ -27,6 +27,7 @@ async function start(): Promise<void> {
       <App />
     </RestartWrapper>,
   );
+  handOverSplash();
 
   // 5. In the browser, the service worker that keeps the app for offline starts. It is
   //    registered once the first screens are up, so its downloads come after theirs.
@@ -38,5 +39,28 @@ async function start(): Promise<void> {
 }
 
 const SERVICE_WORKER_DELAY_MS = 3000;
+
+/**
+ * The page's own splash (index.html) covers the app until the app's splash screen has its logo
+ * drawn, or the app has moved past the splash, so a slow link never shows a splash without logo.
+ */
+function handOverSplash(): void {
+  const boot = document.getElementById('boot-splash');
+  const root = document.getElementById('root');
+  if (!boot || !root) return;
+  const check = () => {
+    const logo = root.querySelector<HTMLImageElement>('.splash-page .splash-logo');
+    const drawn = logo !== null && logo.complete && logo.naturalWidth > 0;
+    if (!drawn && !root.querySelector('.login-page, .home-page')) return;
+    observer.disconnect();
+    document.removeEventListener('load', check, true);
+    boot.remove();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(root, { subtree: true, childList: true, attributes: true });
+  // Pictures tell that they are loaded by their own event, seen here on its way down.
+  document.addEventListener('load', check, true);
+  check();
+}
 
 void start();
