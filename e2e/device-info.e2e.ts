@@ -161,11 +161,13 @@ describe('engine command dialog', () => {
   });
 
   it('a refused command (offline device) shows "Something Went Wrong" and closes the screen', async () => {
-    const dev = deviceWhere((d) => d.state.status === 'offline');
+    const dev = deviceWhere((d) => d.state.status === 'stopped');
+    sim().placeDevice(dev.id, { lat: dev.state.lat, lng: dev.state.lng, status: 'offline' });
     await sendEngineStop(dev);
     await lastToast('Something Went Wrong');
     await expect.poll(() => path()).toBe('/home');
     expect(sim().commands.sent.at(-1)).toMatchObject({ deviceId: dev.id, status: 400 });
+    sim().releaseDevice(dev.id);
     await home();
   });
 
@@ -183,7 +185,7 @@ describe('engine command dialog', () => {
     await home();
   });
 
-  it('shows progress while the tracker link is slow and a tap outside closes without sending', async () => {
+  it('a tap outside closes without sending; a slow link shows progress that the back key cannot end', async () => {
     const dev = deviceWhere((d) => d.state.status === 'moving');
     const before = sim().commands.sent.length;
     const info = await openDeviceScreen('/deviceInfo', dev.id, 'device-info-page');
@@ -197,6 +199,10 @@ describe('engine command dialog', () => {
     await sendEngineStop(dev);
     await page.locator('ion-loading:not(.overlay-hidden)').getByText(WAIT).waitFor();
     await shot(page, 'engine-command-waiting');
+    // The back key waits for the answer as well: the user learns whether the command went out.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForTimeout(300);
+    expect(path()).toBe('/deviceInfo');
     await lastToast('Command Sent');
     await expect.poll(() => path()).toBe('/home');
     sim().commands.replyDelayMs = 0;
@@ -223,7 +229,7 @@ describe('device dashboard and saved commands', () => {
   }
 
   it('shows the tiles and opens the fence list with the device', async () => {
-    const dev = deviceWhere((d) => d.kind === 'truck' && d.state.status === 'moving');
+    const dev = deviceWhere((d) => d.state.status === 'moving');
     const dash = await openDeviceScreen('/deviceDashboard', dev.id, 'device-dashboard-page');
     expect(await dash.locator('ion-title').innerText()).toBe('Device Dashboard');
     // "alarmGeofence" is only in the Spanish table: English shows the key itself.
@@ -249,7 +255,7 @@ describe('device dashboard and saved commands', () => {
   });
 
   it('loads the commands, keeps the choice, asks a text for "Custom Command" and sends it once per double tap', async () => {
-    const dev = deviceWhere((d) => d.kind === 'truck' && d.state.status === 'moving');
+    const dev = deviceWhere((d) => d.state.status === 'moving');
     const offered = sim().commands.commandsFor(dev);
     sim().setDelay('/api/get_device_commands', 800);
     const dash = await openDeviceScreen('/deviceDashboard', dev.id, 'device-dashboard-page');
@@ -300,7 +306,7 @@ describe('device dashboard and saved commands', () => {
   });
 
   it('a failed list ends the wait and "cancel" closes the dialog', async () => {
-    const dev = deviceWhere((d) => d.kind === 'car' && d.state.status !== 'offline');
+    const dev = deviceWhere((d) => d.state.status !== 'offline');
     const dash = await openDeviceScreen('/deviceDashboard', dev.id, 'device-dashboard-page');
     sim().failNext('/api/get_device_commands', 500);
     await dash.getByRole('button', { name: 'Send Command' }).click();

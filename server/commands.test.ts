@@ -10,11 +10,19 @@ const list = async (deviceId: number) =>
   json<Array<{ title: string; type: string }>>(await call(s.url, `/api/get_device_commands?user_api_hash=${q(token)}&lang=en&device_id=${deviceId}`));
 const send = (form: Record<string, string>) => call(s.url, `/api/send_gprs_command?user_api_hash=${q(token)}&lang=en`, { form });
 
-/** A device of the kind with the given status at the fixed start (seed 21). */
-function deviceWhere(kind: string, status: 'moving' | 'stopped' | 'offline'): number {
-  const d = s.sim.fleet.devices.find((x) => x.kind === kind && x.state.status === status);
-  if (!d) throw new Error(`no ${status} ${kind} in the test fleet`);
+/** A device of the kind (any kind when omitted), with the given status at the start. */
+function deviceWhere(kind: string | undefined, status?: 'moving' | 'stopped' | 'offline'): number {
+  const d = s.sim.fleet.devices.find((x) => (kind === undefined || x.kind === kind) && (status === undefined || x.state.status === status));
+  if (!d) throw new Error(`no ${status ?? ''} ${kind ?? 'device'} in the test fleet`);
   return d.id;
+}
+
+/** A device that is not reporting: a reporting one, placed as offline. */
+function offlineDevice(): number {
+  const id = deviceWhere(undefined, 'stopped');
+  const { lat, lng } = s.sim.fleet.byId.get(id)!.state;
+  s.sim.placeDevice(id, { lat, lng, status: 'offline' });
+  return id;
 }
 
 beforeAll(async () => {
@@ -25,8 +33,8 @@ afterAll(() => s.close());
 
 describe('saved command lists', () => {
   it('differ by kind of tracker and always offer the custom command', async () => {
-    const car = await list(deviceWhere('car', 'stopped'));
-    const truck = await list(deviceWhere('truck', 'moving'));
+    const car = await list(deviceWhere('car'));
+    const truck = await list(deviceWhere('truck'));
     expect(car.map((c) => c.type)).not.toEqual(truck.map((c) => c.type));
     for (const l of [car, truck]) {
       expect(l.filter((c) => c.title === 'Custom Command').map((c) => c.type)).toEqual(['custom']);
@@ -35,7 +43,7 @@ describe('saved command lists', () => {
   });
 
   it('can be replaced per device by a test, an empty list included', async () => {
-    const id = deviceWhere('car', 'moving');
+    const id = deviceWhere('car');
     s.sim.commands.setCommands(id, []);
     expect(await list(id)).toEqual([]);
     s.sim.commands.setCommands(id, undefined);
@@ -45,18 +53,19 @@ describe('saved command lists', () => {
 
 describe('sending', () => {
   it.each([
-    { status: 'moving' as const, kind: 'truck', reply: 200 },
-    { status: 'stopped' as const, kind: 'car', reply: 200 },
-    { status: 'offline' as const, kind: 'truck', reply: 400 },
-  ])('an engine stop to a $status $kind is answered $reply', async ({ status, kind, reply }) => {
-    const id = deviceWhere(kind, status);
+    { status: 'moving', pick: () => deviceWhere(undefined, 'moving'), reply: 200 },
+    { status: 'stopped', pick: () => deviceWhere(undefined, 'stopped'), reply: 200 },
+    { status: 'offline', pick: offlineDevice, reply: 400 },
+  ])('an engine stop to a $status device is answered $reply', async ({ pick, reply }) => {
+    const id = pick();
     const r = await send({ id: '', device_id: String(id), type: 'engineStop' });
     expect(r.status).toBe(reply);
     expect(s.sim.commands.sent.at(-1)).toMatchObject({ deviceId: id, type: 'engineStop', status: reply });
+    s.sim.releaseDevice(id);
   });
 
   it('records the form fields in the order they arrived, an empty data field included', async () => {
-    const id = deviceWhere('truck', 'moving');
+    const id = deviceWhere(undefined, 'moving');
     await send({ id: '', device_id: String(id), type: 'custom', data: '' });
     await send({ id: '', device_id: String(id), type: 'custom', data: 'setparam 1&2=3' });
     const [empty, typed] = s.sim.commands.sent.slice(-2);
@@ -67,7 +76,7 @@ describe('sending', () => {
   });
 
   it('holds the reply back while a slow reply is set, after recording the command', async () => {
-    const id = deviceWhere('car', 'stopped');
+    const id = deviceWhere(undefined, 'stopped');
     s.sim.commands.replyDelayMs = 400;
     const before = s.sim.commands.sent.length;
     let answered = false;

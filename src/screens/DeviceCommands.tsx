@@ -6,6 +6,7 @@ import { IonInput, IonLoading, IonModal, IonSelect, IonSelectOption, IonSpinner,
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import type { PageHandle } from '../navigation';
+import { onBackButton } from '../platform/system';
 import { APIService } from '../services/APIService';
 import type { DeviceItem } from '../services/model/Device';
 import { LoadingButton } from '../theme/LoadingButton';
@@ -23,6 +24,8 @@ import './DeviceCommands.css';
 const SENT_GREEN = '#2e7d32';
 const STOP_RED = '#d32f2f';
 const RESUME_GREEN = '#2e9d48';
+/** Above the overlays' own back handling (100) and the page stack's (0). */
+const BLOCK_BACK_PRIORITY = 150;
 
 /** The reply handler's message: "command_sent" on green for a 200 reply, "errorMsg" otherwise. */
 export function reportCommandOutcome(outcome: CommandOutcome, t: TFunction): void {
@@ -49,21 +52,21 @@ function scaleOut(base: HTMLElement) {
   return scaleIn(base).direction('reverse').duration(150);
 }
 
-/** The waiting dialog of a send; put away by a tap outside, the send goes on. */
-function SendProgress({ sender, onPresent, onDismissed }: { sender: CommandSender; onPresent?(): void; onDismissed?(): void }) {
+/**
+ * The waiting dialog of an engine command. It cannot be put away: the user learns whether the
+ * command went out before doing anything else (the request's time-out ends the wait).
+ */
+function SendProgress({ sender, onPresent, onDismissed }: { sender: CommandSender; onPresent(): void; onDismissed(): void }) {
   const { t } = useTranslation();
   useSyncExternalStore(sender.subscribe, sender.getVersion);
   return (
     <IonLoading
-      isOpen={sender.progressShown}
+      isOpen={sender.sending}
       message={t('sharedLoading')}
       spinner="circular"
-      backdropDismiss
+      backdropDismiss={false}
       onWillPresent={onPresent}
-      onDidDismiss={() => {
-        sender.dismissProgress();
-        onDismissed?.();
-      }}
+      onDidDismiss={onDismissed}
     />
   );
 }
@@ -138,6 +141,9 @@ export function EngineCommandDialog({ isOpen, device, onDismiss, page }: EngineC
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => () => state.dispose(), [state]);
+  // While an engine command is on its way the back key waits for the answer too.
+  const sending = state.sending;
+  useEffect(() => (sending ? onBackButton(BLOCK_BACK_PRIORITY, () => {}) : undefined), [sending]);
 
   const press = (type: EngineCommandType) => void state.press(type, device?.id);
 

@@ -29,8 +29,8 @@ async function signInTo(origin: string): Promise<void> {
   UserRepository.setHash((JSON.parse(res.body.replace(/^\ufeff/, '')) as { user_api_hash: string }).user_api_hash);
 }
 
-function deviceWhere(pred: (status: string, kind: string) => boolean): number {
-  const d = sim.sim.fleet.devices.find((x) => pred(x.state.status, x.kind));
+function deviceWhere(pred: (status: string) => boolean): number {
+  const d = sim.sim.fleet.devices.find((x) => pred(x.state.status));
   if (!d) throw new Error('no such device in the test fleet');
   return d.id;
 }
@@ -102,7 +102,7 @@ async function loaded(state: _SavedCommandsState): Promise<void> {
 
 describe('saved commands dialog', () => {
   it('chooses the first entry, grows for the custom command and sends its text, empty included', async () => {
-    const id = deviceWhere((s, k) => s === 'moving' && k === 'truck');
+    const id = deviceWhere((s) => s === 'moving');
     const { state, outcomes } = savedState(id);
     state.open();
     expect(state.listState).toBe('loading');
@@ -220,9 +220,12 @@ describe('engine command dialog', () => {
     { name: 'a reporting device accepts', status: 'moving', outcome: 'sent', events: ['closeDialog', 'report:sent', 'closePage'] },
     { name: 'an offline device refuses', status: 'offline', outcome: 'refused', events: ['closeDialog', 'report:refused', 'closePage'] },
   ])('$name: the dialog closes first, the message shows, then the screen closes', async ({ status, outcome, events: expected }) => {
-    const id = deviceWhere((s) => s === status);
+    // An offline device: a reporting one placed as offline.
+    const id = deviceWhere((s) => s === 'moving');
+    if (status === 'offline') sim.sim.placeDevice(id, { ...sim.sim.fleet.byId.get(id)!.state, status: 'offline' });
     const { state, events } = engineState();
     await state.press('engineStop', id);
+    sim.sim.releaseDevice(id);
     expect(sent().at(-1)).toMatchObject({ deviceId: id, type: 'engineStop', fields: [['id', ''], ['device_id', String(id)], ['type', 'engineStop']] });
     expect(sent().at(-1)!.status === 200).toBe(outcome === 'sent');
     expect(events).toEqual(expected);

@@ -96,8 +96,6 @@ export interface CommandSendDeps {
 /** Sends one command at a time: a press while a send is in flight is ignored. */
 export class CommandSender extends ObservableState {
   sending = false;
-  /** Whether the waiting dialog of the current send is shown (the user may put it away). */
-  progressShown = false;
 
   constructor(private readonly deps: CommandSendDeps) {
     super();
@@ -107,7 +105,6 @@ export class CommandSender extends ObservableState {
   async send(form: FormBody): Promise<CommandOutcome | undefined> {
     if (this.sending || this.disposed) return undefined;
     this.sending = true;
-    this.progressShown = true;
     this.redraw();
     let outcome: CommandOutcome;
     try {
@@ -118,17 +115,9 @@ export class CommandSender extends ObservableState {
     }
     if (this.disposed) return undefined;
     this.sending = false;
-    this.progressShown = false;
     this.redraw();
     this.deps.report(outcome);
     return outcome;
-  }
-
-  /** The waiting dialog was put away by the user: the send goes on, its reply is still reported. */
-  dismissProgress(): void {
-    if (!this.progressShown) return;
-    this.progressShown = false;
-    this.redraw();
   }
 }
 
