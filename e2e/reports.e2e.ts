@@ -161,6 +161,14 @@ describe('server reports', () => {
     expect(pages).toBeGreaterThan(3);
     // Far pages wait until they are scrolled to.
     expect(await visible(page, `.pdfv-page[data-page="${pages}"][data-rendered]`).count()).toBe(0);
+    // Moving on to page 2 keeps page 1's drawing: the indicator's redraw does not throw pages away.
+    await visible(page, '.pdfv-page[data-page="1"] canvas').evaluate((c) => c.setAttribute('data-mark', 'first'));
+    await visible(page, '.pdfv-scroll').evaluate((el) => {
+      const p2 = el.querySelector<HTMLElement>('.pdfv-page[data-page="2"]')!;
+      el.scrollTo(0, p2.offsetTop - el.clientHeight / 2 + 40);
+    });
+    await expect.poll(() => visible(page, '[data-testid="pdf-page-indicator"]').textContent()).toBe(`2 / ${pages}`);
+    expect(await visible(page, '.pdfv-page[data-page="1"] canvas[data-mark="first"]').count()).toBe(1);
     await visible(page, '.pdfv-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await visible(page, `.pdfv-page[data-page="${pages}"][data-rendered]`).waitFor({ timeout: 20_000 });
     await expect.poll(() => visible(page, '[data-testid="pdf-page-indicator"]').textContent()).toBe(`${pages} / ${pages}`);

@@ -19,6 +19,17 @@ export function PdfViewer({ data }: { data: Uint8Array }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const root = useRef<HTMLDivElement>(null);
   const pages = useRef<HTMLDivElement>(null);
+  // One ref callback per page for the viewer's life: a new one at every redraw would unbind
+  // and rebind the page, throwing its drawing away.
+  const pageRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>());
+  const pageRef = (n: number) => {
+    let r = pageRefs.current.get(n);
+    if (!r) {
+      r = (el) => state.bindPage(n, el);
+      pageRefs.current.set(n, r);
+    }
+    return r;
+  };
 
   useEffect(() => {
     void state.open(data);
@@ -118,7 +129,7 @@ export function PdfViewer({ data }: { data: Uint8Array }) {
                 key={i}
                 className="pdfv-page"
                 data-page={i + 1}
-                ref={(el) => state.bindPage(i + 1, el)}
+                ref={pageRef(i + 1)}
                 style={{ width: Math.floor(size.width * scale), height: Math.floor(size.height * scale) }}
               />
             );

@@ -28,6 +28,11 @@ export const MAX_ZOOM = 4;
 export const ZOOM_STEP = 1.25;
 /** Pages kept rendered around the ones on screen. */
 const KEEP_AROUND = 2;
+/**
+ * Quiet time after the last scroll before the text layers of the pages on screen are built:
+ * laying out a page's text costs far more than drawing it, so it waits until the user stops.
+ */
+const TEXT_DELAY_MS = 200;
 
 export function clampZoom(z: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
@@ -42,6 +47,8 @@ interface PageView {
   host: HTMLElement;
   renderedAt?: number;
   task?: RenderTask;
+  /** The drawn page, waiting for its text layer. */
+  page?: PDFPageProxy;
   text?: TextLayer;
 }
 
@@ -62,7 +69,9 @@ export class PdfViewerState {
   private readonly views = new Map<number, PageView>();
   private readonly visible = new Set<number>();
   private observer: IntersectionObserver | undefined;
-  private root: HTMLElement | undefined;
+  private textTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A page is being drawn. */
+  private rendering = false;
   private disposed = false;
   private version = 0;
   private readonly listeners = new Set<Listener>();
@@ -147,7 +156,6 @@ export class PdfViewerState {
 
   /** Called by the view with its scroll container once the page placeholders exist. */
   attach(root: HTMLElement): void {
-    this.root = root;
     this.observer?.disconnect();
     this.observer = new IntersectionObserver(
       (entries) => {
@@ -182,6 +190,7 @@ export class PdfViewerState {
 
   /** The scroll position changed: the page indicator follows the page at the middle. */
   onScroll(root: HTMLElement): void {
+    this.scheduleText();
     const middle = root.getBoundingClientRect().top + root.clientHeight / 2;
     let best = this.currentPage;
     for (const n of this.visible) {
@@ -201,10 +210,19 @@ export class PdfViewerState {
     for (const [n, v] of this.views) {
       if (!near.has(n) && v.renderedAt !== undefined) this.clear(n, v);
     }
-    for (const n of [...this.visible].sort((a, b) => a - b)) {
-      const v = this.views.get(n);
-      if (v && v.renderedAt === undefined) void this.renderPage(n, v);
-    }
+    this.pumpRenders();
+  }
+
+  /** Draws the pages on screen one at a time, nearest first, so that drawing never piles up. */
+  private pumpRenders(): void {
+    if (this.rendering || this.disposed) return;
+    const next = [...this.visible].sort((a, b) => a - b).find((n) => this.views.get(n)?.renderedAt === undefined);
+    if (next === undefined) return;
+    this.rendering = true;
+    void this.renderPage(next, this.views.get(next)!).finally(() => {
+      this.rendering = false;
+      this.pumpRenders();
+    });
   }
 
   private clear(_n: number, v: PageView): void {
@@ -212,6 +230,7 @@ export class PdfViewerState {
     v.text?.cancel();
     v.task = undefined;
     v.text = undefined;
+    v.page = undefined;
     v.renderedAt = undefined;
     delete v.host.dataset.rendered;
     v.host.querySelectorAll('canvas, .textLayer').forEach((el) => {
@@ -245,24 +264,54 @@ export class PdfViewerState {
     canvas.style.width = `${Math.floor(viewport.width)}px`;
     canvas.style.height = `${Math.floor(viewport.height)}px`;
     canvas.className = 'pdfv-canvas';
-    const textDiv = document.createElement('div');
-    textDiv.className = 'textLayer';
     v.host.style.setProperty('--total-scale-factor', String(scale));
-    v.host.append(canvas, textDiv);
+    v.host.append(canvas);
     const task = page.render({ canvas, viewport, transform: ratio !== 1 ? [ratio, 0, 0, ratio, 0, 0] : undefined });
     v.task = task;
-    const text = new pdfjs.TextLayer({ textContentSource: page.streamTextContent(), container: textDiv, viewport });
-    v.text = text;
     try {
-      await Promise.all([task.promise, text.render()]);
-      v.host.dataset.rendered = 'true';
+      await task.promise;
     } catch {
-      // Cancelled because the page left the screen or the zoom changed.
+      return; // Cancelled because the page left the screen or the zoom changed.
+    }
+    if (v.task !== task) return;
+    v.task = undefined;
+    v.page = page;
+    v.host.dataset.rendered = 'true';
+    this.scheduleText();
+  }
+
+  private scheduleText(): void {
+    if (this.textTimer !== undefined) clearTimeout(this.textTimer);
+    this.textTimer = setTimeout(() => {
+      this.textTimer = undefined;
+      void this.buildTextLayers();
+    }, TEXT_DELAY_MS);
+  }
+
+  /** Selectable text for the drawn pages on screen, one page after the other. */
+  private async buildTextLayers(): Promise<void> {
+    const pdfjs = this.pdfjs;
+    for (const n of [...this.visible].sort((a, b) => a - b)) {
+      const v = this.views.get(n);
+      if (!pdfjs || this.disposed || this.textTimer !== undefined) return;
+      if (!v?.page || v.text || v.renderedAt === undefined) continue;
+      const container = document.createElement('div');
+      container.className = 'textLayer';
+      v.host.append(container);
+      const viewport = v.page.getViewport({ scale: v.renderedAt });
+      const text = new pdfjs.TextLayer({ textContentSource: v.page.streamTextContent(), container, viewport });
+      v.text = text;
+      try {
+        await text.render();
+      } catch {
+        // Cancelled with the page.
+      }
     }
   }
 
   dispose(): void {
     this.disposed = true;
+    if (this.textTimer !== undefined) clearTimeout(this.textTimer);
     this.observer?.disconnect();
     for (const [n, v] of this.views) this.clear(n, v);
     this.views.clear();
