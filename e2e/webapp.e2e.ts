@@ -73,9 +73,14 @@ describe('web app', () => {
     expect(scripts).toEqual([]);
     await shot(page, 'webapp-slow-start-splash');
     await page.locator(`${ACTIVE}.login-page`).waitFor({ state: 'visible', timeout: 60_000 });
-    // The sign-in screen came without the screens behind it, the map or the PDF renderer.
-    const early = scripts.filter((u) => /\/assets\/(MapView|maplibre|pdf|HomePage)/.test(u));
-    expect(early).toEqual([]);
+    // The start-up bundle is one script without the screens behind sign-in, the map or the PDF
+    // renderer (those come later, in the background or when first shown).
+    const html = await (await fetch(app.url + '/')).text();
+    const startup = [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+    expect(startup).toHaveLength(1);
+    const behind = /\/assets\/(MapView|maplibre|pdf|HomePage|Report)/;
+    expect(startup.filter((u) => behind.test(u))).toEqual([]);
+    expect(scripts.filter((u) => /\/assets\/(MapView|maplibre|pdf)/.test(u))).toEqual([]);
     await ctx.close();
   });
 
@@ -121,11 +126,15 @@ describe('web app', () => {
     expect(await empty.count()).toBe(0);
 
     // The status filter in force is written on the filter button until "All" is chosen.
-    await page.getByTestId('status-filter').click();
-    await page.locator('.dp-menu-item').filter({ hasText: 'Moving' }).click();
+    const menu = page.locator('ion-popover.dp-filter-menu');
+    const choose = async (entry: string) => {
+      await page.getByTestId('status-filter').click();
+      await menu.locator('.dp-menu-item').filter({ hasText: entry }).click();
+      await menu.waitFor({ state: 'hidden' });
+    };
+    await choose('Moving');
     await expect(page.getByTestId('active-filter').textContent()).resolves.toBe('Moving');
-    await page.getByTestId('status-filter').click();
-    await page.locator('.dp-menu-item').filter({ hasText: 'All' }).click();
+    await choose('All');
     await page.getByTestId('active-filter').waitFor({ state: 'detached' });
 
     await page.getByRole('tab', { name: 'Map' }).click();
