@@ -52,6 +52,9 @@ export async function startApp(options: SimOptions = {}): Promise<App> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      // Nothing leaves this machine: other host names do not resolve (the default street
+      // style's host included, so maps fall back to the offline basemap as with no network).
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
     ],
   });
   const contexts: BrowserContext[] = [];
