@@ -224,6 +224,9 @@ describe('device dashboard and saved commands', () => {
   async function choose(title: string): Promise<void> {
     await savedDialog().locator('.cmd-select').click();
     const popover = page.locator('ion-popover.cmd-select-popover');
+    await popover.getByText(title, { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'saved-commands-list');
     await popover.getByText(title, { exact: true }).click();
     await popover.waitFor({ state: 'hidden' });
   }
@@ -302,6 +305,19 @@ describe('device dashboard and saved commands', () => {
     await ok().click();
     await lastToast('Command Sent');
     expect(sim().commands.sent.at(-1)!.fields).toEqual([['id', ''], ['device_id', String(dev.id)], ['type', offered[0].type]]);
+    await home();
+  });
+
+  it('a dashboard shown again for another device sends to that device', async () => {
+    const [first, second] = sim().fleet.devices.filter((d) => d.state.status !== 'offline');
+    await openDeviceScreen('/deviceDashboard', first.id, 'device-dashboard-page');
+    await home();
+    const dash = await openDeviceScreen('/deviceDashboard', second.id, 'device-dashboard-page');
+    await openSavedCommands(dash);
+    await choose(sim().commands.commandsFor(second)[0].title);
+    await ok().click();
+    await lastToast('Command Sent');
+    expect(sim().commands.sent.at(-1)!.deviceId).toBe(second.id);
     await home();
   });
 

@@ -1,7 +1,7 @@
 // The two command dialogs of a device: the engine stop / resume warning (opened from the device
 // information screen and the live tracking panel) and the saved commands of the device dashboard.
 // Their logic lives in ./device/commandState.ts; these components draw it.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonInput, IonLoading, IonModal, IonSelect, IonSelectOption, IonSpinner, createAnimation } from '@ionic/react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
@@ -199,11 +199,15 @@ export function EngineCommandDialog({ isOpen, device, onDismiss, page }: EngineC
   );
 }
 
-/** The saved-commands state of a screen (the choice outlives the dialog), released with the screen. */
-export function useSavedCommandsState(deviceId: number | undefined): _SavedCommandsState {
+/**
+ * The saved-commands state of a screen (the choice outlives the dialog), released with the
+ * screen. `owner` is the screen's route argument: a screen the page stack shows again for a new
+ * navigation (it reuses pages) starts afresh.
+ */
+export function useSavedCommandsState(deviceId: number | undefined, owner?: unknown): _SavedCommandsState {
   const { t } = useTranslation();
   const latestT = useLatest(t);
-  const [state] = useState(
+  const state = useMemo(
     () =>
       new _SavedCommandsState(
         {
@@ -213,6 +217,7 @@ export function useSavedCommandsState(deviceId: number | undefined): _SavedComma
         },
         deviceId,
       ),
+    [deviceId, owner, latestT],
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => () => state.dispose(), [state]);
@@ -236,7 +241,7 @@ function CommandChoice({ state }: { state: _SavedCommandsState }) {
     <IonSelect
       className="cmd-select"
       interface="popover"
-      interfaceOptions={{ cssClass: 'cmd-select-popover' }}
+      interfaceOptions={{ cssClass: 'cmd-select-popover', size: 'cover' }}
       aria-label={t('select_command')}
       placeholder={t('select_command')}
       value={state.chosenIndex}

@@ -16,7 +16,7 @@ import './DeviceDashboard.css';
 export function DeviceDashboard() {
   const { t } = useTranslation();
   const args = useRouteArgs<DeviceArguments>();
-  const commands = useSavedCommandsState(args?.deviceId);
+  const commands = useSavedCommandsState(args?.deviceId, args);
   const period = usePeriodState();
   const [periodLabel, setPeriodLabel] = useState<string | undefined>(undefined);
 
