@@ -5,11 +5,9 @@ import { latLng, parseDecimal } from '../map/geo';
 import type { BytesImage, CameraPosition, LatLng, MapController, MapMarker } from '../map/types';
 import type { StopArguments } from '../arguments/StopArguments';
 import type { PlayBackRoute } from '../services/model/PlayBackRoute';
+import { ObservableState, waitForArgument } from '../ui/observableState';
 
 export const STOP_MARKER_ASSET = 'images/end.png';
-export const ARGUMENT_WAIT_MS = 1000;
-/** Ticks without a route argument after which the screen says there is nothing to show. */
-export const MAX_ARGUMENT_TICKS = 5;
 
 /** The stop's position: latitude limited to [-90, 90], longitude brought into [-180, 180). */
 export function stopPosition(row: PlayBackRoute): LatLng | undefined {
@@ -35,9 +33,7 @@ export interface StopMapDeps {
   markerImage(asset: string): Promise<Uint8Array | undefined>;
 }
 
-type Listener = () => void;
-
-export class _StopMapState {
+export class _StopMapState extends ObservableState {
   static readonly _initialRegion: CameraPosition = { target: latLng(0, 0), zoom: 0 };
 
   stop: PlayBackRoute | undefined;
@@ -48,46 +44,28 @@ export class _StopMapState {
   /** No argument came: the body says "noData" instead of waiting on. */
   noData = false;
 
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private disposed = false;
-  private ticks = 0;
-  private version = 0;
-  private readonly listeners = new Set<Listener>();
+  private stopWaiting: (() => void) | undefined;
 
-  constructor(private readonly deps: StopMapDeps) {}
-
-  subscribe = (l: Listener) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getVersion = () => this.version;
-
-  private redraw(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly deps: StopMapDeps) {
+    super();
   }
 
+  /** Starts the wait for the route argument; its stop row is taken over at the first look that has it. */
   start(): void {
-    if (this.timer !== undefined || this.ready || this.disposed) return;
-    this.timer = setInterval(() => this.tick(), ARGUMENT_WAIT_MS);
-  }
-
-  private tick(): void {
-    const arg = this.deps.argument();
-    if (!arg) {
-      if (++this.ticks >= MAX_ARGUMENT_TICKS) {
-        this.stopTimer();
+    if (this.stopWaiting || this.disposed) return;
+    this.stopWaiting = waitForArgument(
+      this.deps.argument,
+      (arg) => {
+        this.stop = arg.stop;
+        this.ready = true;
+        this.redraw();
+        void this.addMarkers();
+      },
+      () => {
         this.noData = true;
         this.redraw();
-      }
-      return;
-    }
-    this.stopTimer();
-    this.stop = arg.stop;
-    this.ready = true;
-    this.redraw();
-    void this.addMarkers();
+      },
+    );
   }
 
   onMapCreated(controller: MapController): void {
@@ -110,14 +88,8 @@ export class _StopMapState {
     this.redraw();
   }
 
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
   dispose(): void {
-    this.disposed = true;
-    this.stopTimer();
-    this.listeners.clear();
+    super.dispose();
+    this.stopWaiting?.();
   }
 }

@@ -3,6 +3,7 @@
 // drops the pixels of pages far from it again so a month-long report stays light. Zoom is a
 // factor over "page fits the width"; rendering follows it.
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask, TextLayer } from 'pdfjs-dist';
+import { ObservableState } from './observableState';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -52,9 +53,7 @@ interface PageView {
   text?: TextLayer;
 }
 
-type Listener = () => void;
-
-export class PdfViewerState {
+export class PdfViewerState extends ObservableState {
   phase: 'loading' | 'ready' | 'failed' = 'loading';
   /** Page sizes at scale 1 (PDF points). */
   sizes: PageSize[] = [];
@@ -72,21 +71,6 @@ export class PdfViewerState {
   private textTimer: ReturnType<typeof setTimeout> | undefined;
   /** A page is being drawn. */
   private rendering = false;
-  private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<Listener>();
-
-  subscribe = (l: Listener) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getVersion = () => this.version;
-
-  private redraw(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   /** CSS pixels per PDF point of a page at the current zoom. */
   scaleOf(page: number): number {
@@ -310,12 +294,11 @@ export class PdfViewerState {
   }
 
   dispose(): void {
-    this.disposed = true;
+    super.dispose();
     if (this.textTimer !== undefined) clearTimeout(this.textTimer);
     this.observer?.disconnect();
     for (const [n, v] of this.views) this.clear(n, v);
     this.views.clear();
-    this.listeners.clear();
     void this.doc?.destroy();
     this.doc = undefined;
   }

@@ -4,10 +4,8 @@
 import type { ReportArguments } from '../../arguments/ReportArguments';
 import type { BytesResponse } from '../../platform/http';
 import type { RouteReport } from '../../services/model/RouteReport';
+import { ARGUMENT_WAIT_MS, ObservableState, waitForArgument } from '../../ui/observableState';
 
-export const ARGUMENT_WAIT_MS = 1000;
-/** Ticks without a route argument after which a screen stops waiting (opened without one, or reloaded). */
-export const MAX_ARGUMENT_TICKS = 5;
 export const SAVED_TEXT = 'File downloaded to Downloads Folder';
 export const SAVE_ERROR_PREFIX = 'Error downloading file: ';
 
@@ -104,10 +102,8 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
-type Listener = () => void;
-
 /** One report screen's state: request, document, saving. */
-export class _ReportState {
+export class _ReportState extends ObservableState {
   phase: ReportPhase = 'waiting';
   /** The document address (cleaned where the kind says so); none until the reply arrives. */
   address: string | undefined;
@@ -117,28 +113,15 @@ export class _ReportState {
   /** A save to Downloads is running. */
   saving = false;
 
-  private timer: ReturnType<typeof setInterval> | ReturnType<typeof setTimeout> | undefined;
-  private disposed = false;
+  private stopWaiting: (() => void) | undefined;
+  private sendTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
-  private ticks = 0;
-  private version = 0;
-  private readonly listeners = new Set<Listener>();
 
   constructor(
     readonly kind: ReportKind,
     private readonly deps: ReportDeps,
-  ) {}
-
-  subscribe = (l: Listener) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getVersion = () => this.version;
-
-  private redraw(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  ) {
+    super();
   }
 
   private get ext(): string {
@@ -148,37 +131,18 @@ export class _ReportState {
     return this.kind.request === 'html' ? 'text/html' : 'application/pdf';
   }
 
-  /** Starts the wait for the route argument (once). */
+  /** Starts the wait for the route argument (once); the request leaves at the first look that has it. */
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    this.timer = setInterval(() => this.tick(), ARGUMENT_WAIT_MS);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) {
-      clearInterval(this.timer);
-      clearTimeout(this.timer);
-    }
-    this.timer = undefined;
-  }
-
-  private tick(): void {
-    const args = this.deps.argument();
-    if (!args) {
-      if (++this.ticks >= MAX_ARGUMENT_TICKS) {
-        this.stopTimer();
-        this.fail();
-      }
-      return;
-    }
-    this.stopTimer();
-    if (this.kind.extraTicks > 0) {
-      this.timer = setTimeout(() => {
-        this.timer = undefined;
-        void this.getReport(args);
-      }, this.kind.extraTicks * ARGUMENT_WAIT_MS);
-    } else void this.getReport(args);
+    this.stopWaiting = waitForArgument(
+      this.deps.argument,
+      (args) => {
+        if (this.kind.extraTicks === 0) return void this.getReport(args);
+        this.sendTimer = setTimeout(() => void this.getReport(args), this.kind.extraTicks * ARGUMENT_WAIT_MS);
+      },
+      () => this.fail(),
+    );
   }
 
   private fail(): void {
@@ -256,8 +220,8 @@ export class _ReportState {
 
   /** The screen closes: timers stop and late replies change nothing. */
   dispose(): void {
-    this.disposed = true;
-    this.stopTimer();
-    this.listeners.clear();
+    super.dispose();
+    this.stopWaiting?.();
+    clearTimeout(this.sendTimer);
   }
 }

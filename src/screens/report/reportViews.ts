@@ -8,7 +8,7 @@ import type { JsonObject } from '../../services/model/decode';
 import { PlayBackRoute } from '../../services/model/PlayBackRoute';
 import type { PositionHistory } from '../../services/model/PositionHistory';
 import { formatInvalidDate, formatInvalidTime } from '../../util/formatting';
-import { ARGUMENT_WAIT_MS, MAX_ARGUMENT_TICKS } from './reportDocument';
+import { ObservableState, waitForArgument } from '../../ui/observableState';
 
 export type ReportView = 'trip' | 'stop';
 
@@ -94,58 +94,31 @@ export interface ReportViewDeps {
   getHistory(args: ReportArguments): Promise<PositionHistory | undefined>;
 }
 
-type Listener = () => void;
-
-export class _ReportViewState {
+export class _ReportViewState extends ObservableState {
   phase: 'waiting' | 'ready' | 'failed' = 'waiting';
   rows: PlayBackRoute[] = [];
   summary: TripSummary = { distance: '-', topSpeed: '-', moveDuration: '-', stopDuration: '-', fuel: '-' };
 
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private disposed = false;
-  private started = false;
-  private version = 0;
-  private readonly listeners = new Set<Listener>();
+  private stopWaiting: (() => void) | undefined;
 
   constructor(
     readonly view: ReportView,
     private readonly deps: ReportViewDeps,
-  ) {}
-
-  subscribe = (l: Listener) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getVersion = () => this.version;
-
-  private redraw(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  ) {
+    super();
   }
 
+  /** Starts the wait for the route argument (once); the history is asked for at the first look that has it. */
   start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    let ticks = 0;
-    this.timer = setInterval(() => {
-      const args = this.deps.argument();
-      if (!args) {
-        if (++ticks >= MAX_ARGUMENT_TICKS) {
-          this.stopTimer();
-          this.phase = 'failed';
-          this.redraw();
-        }
-        return;
-      }
-      this.stopTimer();
-      void this.getReport(args);
-    }, ARGUMENT_WAIT_MS);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    if (this.stopWaiting || this.disposed) return;
+    this.stopWaiting = waitForArgument(
+      this.deps.argument,
+      (args) => void this.getReport(args),
+      () => {
+        this.phase = 'failed';
+        this.redraw();
+      },
+    );
   }
 
   async getReport(args: ReportArguments): Promise<void> {
@@ -167,8 +140,7 @@ export class _ReportViewState {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.stopTimer();
-    this.listeners.clear();
+    super.dispose();
+    this.stopWaiting?.();
   }
 }
