@@ -6,6 +6,7 @@
 
 import type { FormBody, HttpResponse } from '../../services/APIService';
 import { stripBom } from '../../services/model/decode';
+import { ObservableState } from './ObservableState';
 
 /** The saved command whose title asks for a free text. */
 export const CUSTOM_COMMAND_TITLE = 'Custom Command';
@@ -51,39 +52,6 @@ export function parseSavedCommands(body: string): SavedCommand[] | undefined {
     }
   }
   return out;
-}
-
-type Listener = () => void;
-
-/** Observable screen logic: views subscribe and redraw; `dispose()` makes later replies inert. */
-export class ObservableState {
-  protected disposed = false;
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
-
-  subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  getVersion = (): number => this.version;
-
-  protected redraw(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
 }
 
 export interface CommandSendDeps {

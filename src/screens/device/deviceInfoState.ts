@@ -4,7 +4,7 @@
 import type { PositionHistory } from '../../services/model/PositionHistory';
 import type { JsonObject } from '../../services/model/decode';
 import { formatDateReport, formatTimeReport } from '../common_method';
-import { ObservableState } from './commandState';
+import { ObservableState } from './ObservableState';
 
 export interface Period {
   fromDate: string;
