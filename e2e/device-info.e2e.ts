@@ -98,6 +98,14 @@ describe('device information', () => {
     await home();
   });
 
+  it('"Playback" opens the playback screen of the device', async () => {
+    const dev = deviceWhere((d) => d.state.status !== 'offline');
+    const info = await openDeviceScreen('/deviceInfo', dev.id, 'device-info-page');
+    await info.getByRole('button', { name: 'Playback', exact: true }).click();
+    await expect.poll(() => path()).toBe('/playback');
+    await home();
+  });
+
   it('ends the wait of a first visit when the history call fails', async () => {
     const dev = deviceWhere((d) => d.id !== 1 && d.image === null);
     sim().failNext('/api/get_history', 500);
