@@ -174,7 +174,7 @@ describe('web app', () => {
     const page = await app.openClient(ctx);
     await page.locator(`${ACTIVE}.login-page`).waitFor({ state: 'visible', timeout: 20_000 });
     // The worker is registered a moment after start-up and keeps the app once installed.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120_000 });
     // A server call made while the worker is in charge passes through it.
     const signedIn = await page.evaluate(async ([email, password]) => {
       const r = await fetch(`/api/login?email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`);
@@ -207,5 +207,6 @@ describe('web app', () => {
     expect(offline).toBe('network error');
     await shot(page, 'webapp-offline-second-start');
     await ctx.close();
-  });
+    // Installing the worker downloads the whole app (about 8 MB before compression).
+  }, 150_000);
 });
