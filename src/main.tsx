@@ -31,7 +31,7 @@ async function start(): Promise<void> {
 
   // 5. In the browser, the service worker that keeps the app for offline starts. It is
   //    registered once the first screens are up, so its downloads come after theirs.
-  if (!isNative() && 'serviceWorker' in navigator) {
+  if (import.meta.env.PROD && !isNative() && 'serviceWorker' in navigator) {
     setTimeout(() => {
       void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
     }, SERVICE_WORKER_DELAY_MS);
