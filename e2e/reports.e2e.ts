@@ -289,7 +289,7 @@ describe('report views and the stop map', () => {
     expect(camera.lat).toBeCloseTo(Number(stop.items[0].latitude), 4);
     expect(camera.lng).toBeCloseTo(Number(stop.items[0].longitude), 4);
     await expect.poll(() => page.evaluate(() => window.__fleetMaps?.stopMap?.requestedMarkerIds())).toEqual([String(args.deviceId)]);
-    await page.waitForTimeout(800);
+    await expect.poll(() => page.evaluate(() => window.__fleetMaps?.stopMap?.renderedMarkerIds()), { timeout: 15_000 }).toEqual([String(args.deviceId)]);
     await shot(page, 'stop-map');
 
     await page.getByRole('button', { name: 'back' }).last().click();

@@ -1,13 +1,14 @@
 // One stop of the stop view on a map ("/stopMap", opened with a StopArguments record): the end
 // marker on the stop and a panel with its speed, start time and coordinates.
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { useMemo, useRef, type ReactElement } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
+import { useScreenState } from '../ui/useScreenState';
 import type { StopArguments } from '../arguments/StopArguments';
 import { MapMarkers, MapView } from '../map';
-import { pop, useRouteArgs } from '../navigation';
+import { useRouteArgs } from '../navigation';
 import { getBytesFromAsset } from './common_method_map';
+import { ReportHeader } from './report/ReportScreen';
 import { _StopMapState, coordinateText, speedText } from './stopMap';
 import './NotificationMapPage.css';
 import './StopMapPage.css';
@@ -17,11 +18,7 @@ function useStopMapState(): { state: _StopMapState; args: StopArguments | undefi
   const argsRef = useRef(args);
   argsRef.current = args;
   const state = useMemo(() => new _StopMapState({ argument: () => argsRef.current, markerImage: getBytesFromAsset }), []);
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useScreenState(state);
   return { state, args };
 }
 
@@ -78,16 +75,7 @@ export function StopMapPage() {
   const { state, args } = useStopMapState();
   return (
     <IonPage className="nm-page stop-map-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="sm-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label={t('back')} onClick={() => pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="nm-title">{args?.deviceName ?? ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ReportHeader title={args?.deviceName ?? ''} toolbarClassName="sm-toolbar" />
       <IonContent scrollY={false} className="nm-content">
         {streamLoad(state, t)}
       </IonContent>

@@ -2,10 +2,11 @@
 // the centred spinner and message, and the document report screen itself (request, viewer,
 // download button) that the general information, stops, events, work hours and fuel screens
 // share.
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonLoading, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
+import { useScreenState } from '../../ui/useScreenState';
 import type { ReportArguments } from '../../arguments/ReportArguments';
 import { pop, useRouteArgs } from '../../navigation';
 import { readPrivateDocument, saveToDownloads, writePrivateDocument } from '../../platform/files';
@@ -17,11 +18,11 @@ import { _ReportState, type ReportDeps, type ReportKind } from './reportDocument
 import './ReportScreen.css';
 
 /** App bar of a report screen: back arrow and title. */
-export function ReportHeader({ title }: { title: string }) {
+export function ReportHeader({ title, toolbarClassName = 'report-toolbar' }: { title: string; toolbarClassName?: string }) {
   const { t } = useTranslation();
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar className="report-toolbar">
+      <IonToolbar className={toolbarClassName}>
         <IonButtons slot="start">
           <IonButton aria-label={t('back')} onClick={() => pop()}>
             <IonIcon slot="icon-only" icon={arrowBack} />
@@ -93,11 +94,7 @@ function useReportState(kind: ReportKind): { state: _ReportState; args: ReportAr
     };
     return new _ReportState(kind, deps);
   }, [kind]);
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useScreenState(state);
   return { state, args };
 }
 

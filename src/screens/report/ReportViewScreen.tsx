@@ -1,7 +1,8 @@
 // The trip and stop views: rows built from the device's history, one card per trip or stop.
 // A trip opens the playback of its own period; a stop opens the stop map.
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useMemo, useRef, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useScreenState } from '../../ui/useScreenState';
 import type { ReportArguments } from '../../arguments/ReportArguments';
 import { pushNamed, useRouteArgs } from '../../navigation';
 import { APIService } from '../../services/APIService';
@@ -22,11 +23,7 @@ function useReportViewState(view: ReportView): { state: _ReportViewState; args: 
       }),
     [view],
   );
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useScreenState(state);
   return { state, args };
 }
 
