@@ -193,14 +193,16 @@ async function scrollList(page: Page, selector: string): Promise<{ p95: number; 
       let last = performance.now();
       const start = last;
       const box = el.getBoundingClientRect();
-      const probes = [0.2, 0.5, 0.8].map((f) => box.top + box.height * f);
+      // Bands a row or a group header always meets when the rows there are drawn (a row and
+      // its gap are 114 px tall).
+      const bands = [0.2, 0.5, 0.8].map((f) => box.top + box.height * f);
       await new Promise<void>((done) => {
         const step = () => {
           const t = performance.now();
           gaps.push(t - last);
           last = t;
-          // A probe point that lands on the list itself, not on a row or a header, is a blank row.
-          if (probes.some((y) => document.elementFromPoint(box.left + box.width / 2, y) === el.firstElementChild)) blank++;
+          const drawn = [...el.querySelectorAll('.vlist-row, [data-testid="group-header"]')].map((r) => r.getBoundingClientRect());
+          if (bands.some((y) => !drawn.some((r) => r.bottom >= y - 60 && r.top <= y + 60))) blank++;
           if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || t - start > limit) return done();
           el.scrollTop += 48;
           requestAnimationFrame(step);
@@ -213,6 +215,29 @@ async function scrollList(page: Page, selector: string): Promise<{ p95: number; 
     },
     [selector, SCROLL_LIMIT_MS] as const,
   );
+}
+
+/** p95 gap between animation frames of a page left alone for `ms` (the machine's frame floor). */
+async function framesP95(page: Page, ms: number): Promise<number> {
+  return page.evaluate(async (limit) => {
+    const gaps: number[] = [];
+    await new Promise<void>((done) => {
+      const start = performance.now();
+      let last = start;
+      const step = (t: number) => {
+        gaps.push(t - last);
+        last = t;
+        if (t - start > limit) done();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame((t) => {
+        last = t;
+        requestAnimationFrame(step);
+      });
+    });
+    gaps.sort((a, b) => a - b);
+    return gaps[Math.floor(gaps.length * 0.95)] ?? 0;
+  }, ms);
 }
 
 /** Top self-time functions of the page's main thread over `ms`. */
@@ -286,6 +311,7 @@ async function runOnce(devices: number, app: import('../e2e/harness').App, distD
     out.plainHeap = (await heapMb(cdp)) - h0;
     out.plainFps = await gestureFps(page, () => page.evaluate(() => (window as unknown as { __plain: { frames: number } }).__plain.frames));
     out.plainSearch = await searchP95(page, '#q', '#list');
+    out.plainFrame = await framesP95(page, 3000);
     await ctx.close();
   }
 
@@ -363,7 +389,7 @@ function report(devices: number, runs: Figures[]) {
   const rows: Array<[string, string, string, string]> = [
     ['device list: longest task (ms; 0 = none over 50 ms)', spread(col('listTask')), spread(col('plainTask')), spread(rat('listTask', 'plainTask'))],
     ['fleet map: longest task (ms; 0 = none over 50 ms)', spread(col('mapTask')), spread(col('plainTask')), spread(rat('mapTask', 'plainTask'))],
-    ['list scroll: p95 frame gap (ms)', spread(col('scrollP95')), '', ''],
+    ['list scroll: p95 frame gap (ms; plain: idle page)', spread(col('scrollP95')), spread(col('plainFrame')), spread(rat('scrollP95', 'plainFrame'))],
     ['list scroll: frames with a blank row / reached the end (1)', `${spread(col('scrollBlank'))}  end ${spread(col('scrollEnd'))}`, '', ''],
     ['search: keypress to painted result, p95 (ms)', spread(col('search')), spread(col('plainSearch')), spread(rat('search', 'plainSearch'))],
     ['map pan/zoom: frames per second (ratio app ÷ plain)', spread(col('fps')), spread(col('plainFps')), spread(rat('fps', 'plainFps'))],

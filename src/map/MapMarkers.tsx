@@ -15,7 +15,7 @@ import { LABEL_FONT } from './basemap';
 import { useMapHandle } from './context';
 import { variantIdOf } from './imageRegistry';
 import { MarkerFeed } from './markerFeed';
-import { DEFAULT_ANCHOR, labelLayerKey, labelLift, labelLayout, labelLookKey, labelStyleOf, markersToPoints, type PointFeature } from './markerFeatures';
+import { DEFAULT_ANCHOR, groupByPoint, labelLayerKey, labelLift, labelLayout, labelLookKey, labelStyleOf, pointOf, type PointFeature, type RegisteredImage } from './markerFeatures';
 import type { LabelStyle, MapMarker } from './types';
 import { useTabShown } from '../ui/tabShown';
 
@@ -28,6 +28,14 @@ export interface MarkerClusterOptions {
   maxZoom?: number;
   /** Reach of a cluster in screen pixels. */
   radius?: number;
+}
+
+/** A point as built, with the markers, registered pictures and urgency it was built from. */
+interface BuiltPoint {
+  markers: MapMarker[];
+  pictures: Array<RegisteredImage | undefined>;
+  urgency: number;
+  point: PointFeature | undefined;
 }
 
 export interface MapMarkersProps {
@@ -141,6 +149,9 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
   const handedAt = useRef(0);
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  /** The points built last, with what each was built from. */
+  const pointsRef = useRef(new Map<string, BuiltPoint>());
+  const orderRef = useRef({ seq: 0, of: new WeakMap<MapMarker, number>() });
   /** The newest marker list not yet built into points (its map is hidden). */
   const waitingRef = useRef<MapMarker[] | undefined>(undefined);
 
@@ -307,7 +318,31 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     byIdRef.current = byId;
     const { ownerOf: owner, cluster: c } = optionsRef.current;
     const imageOf = (m: MapMarker) => (m.image.kind === 'bytes' ? images.get(variantIdOf(m.image, m.anchor ?? DEFAULT_ANCHOR)) : undefined);
-    const points: Map<string, PointFeature> = markersToPoints(byId.values(), imageOf, { ownerOf: owner, urgencyOf: c?.urgencyOf });
+    // A marker keeps the drawing order it got when first seen, so an unchanged marker keeps
+    // its point; a point whose markers, pictures and urgency are all the same is reused.
+    const order = orderRef.current;
+    const orderOf = (m: MapMarker) => {
+      let n = order.of.get(m);
+      if (n === undefined) order.of.set(m, (n = ++order.seq));
+      return n;
+    };
+    const previous = pointsRef.current;
+    const kept = new Map<string, BuiltPoint>();
+    const points = new Map<string, PointFeature>();
+    for (const [key, parts] of groupByPoint(byId.values(), { ownerOf: owner, orderOf })) {
+      const pictures = parts.markers.map(imageOf);
+      const urgency = c ? Math.max(...parts.markers.map(c.urgencyOf)) : 0;
+      const before = previous.get(key);
+      const same =
+        before !== undefined &&
+        before.urgency === urgency &&
+        before.markers.length === parts.markers.length &&
+        before.markers.every((m, i) => m === parts.markers[i] && before.pictures[i] === pictures[i]);
+      const point = same ? before.point : pointOf(key, parts, imageOf, c?.urgencyOf);
+      kept.set(key, { markers: parts.markers, pictures, urgency, point });
+      if (point) points.set(key, point);
+    }
+    pointsRef.current = kept;
     if (feed.offer(points)) handOver(syncStart);
   };
 

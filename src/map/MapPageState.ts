@@ -22,6 +22,8 @@ export const FIT_CHECK_DELAY_MS = 250;
 export const PASS_REDRAW_MS = 250;
 /** Performance measure of one refresh's marker pass (read by the benchmarks). */
 export const PASS_MEASURE = 'fleet-map:pass';
+/** Devices placed per task in a refresh. */
+export const PLACE_SLICE = 1500;
 
 export interface MapPageDeps {
   /** Groups and the flat device list of the shared fleet data controller. */
@@ -180,8 +182,12 @@ export class _MapPageState {
   private readonly icons = new Map<string, BytesImage>();
   private readonly iconPass = new Map<string, number>();
   /** What each device's markers were last made from. */
-  private readonly placed = new Map<string, { device: DeviceItem; image: BytesImage; lat: number; lng: number; name?: string; labelled: boolean }>();
+  private readonly placed = new Map<
+    string,
+    { device: DeviceItem; image: BytesImage; lat: number; lng: number; name?: string; color?: string | null; labelled: boolean }
+  >();
   private server = '';
+  private sliceTimer: ReturnType<typeof setTimeout> | undefined;
   private shown = true;
   private fleetWaiting = false;
   /** Status urgency of each placed device, for the colour of the clusters. */
@@ -256,6 +262,7 @@ export class _MapPageState {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.flushTimer);
+    clearTimeout(this.sliceTimer);
     this.stopFitTimer();
     this.listeners.clear();
   }
@@ -386,8 +393,30 @@ export class _MapPageState {
       }
     });
     this.beginPass(toPlace.length);
-    for (const d of toPlace) this.place(d, seq, false);
+    this.placeInSlices(toPlace, seq);
     if (removed) this.scheduleRedraw();
+  }
+
+  /**
+   * Places a refresh's devices a slice at a time, each slice in its own task, so that a fleet of
+   * thousands never holds the page for long; the markers are drawn together when the pass
+   * ends, as before. A newer pass takes over: the older one's remaining slices are dropped.
+   */
+  private placeInSlices(devices: DeviceItem[], seq: number): void {
+    clearTimeout(this.sliceTimer);
+    let i = 0;
+    const run = () => {
+      this.sliceTimer = undefined;
+      if (this.disposed) return;
+      if (seq !== this.passSeq) {
+        this.pendingPerPass.delete(seq);
+        return;
+      }
+      const end = Math.min(devices.length, i + PLACE_SLICE);
+      for (; i < end; i++) this.place(devices[i], seq, false);
+      if (i < devices.length) this.sliceTimer = setTimeout(run, 0);
+    };
+    run();
   }
 
   /**
@@ -453,7 +482,7 @@ export class _MapPageState {
     // its markers as they are: the map then has nothing to redraw for it.
     const before = this.placed.get(id);
     const labelled = this.namesShown;
-    this.placed.set(id, { device, image, lat: position.lat, lng: position.lng, name: device.name, labelled });
+    this.placed.set(id, { device, image, lat: position.lat, lng: position.lng, name: device.name, color: device.icon_color, labelled });
     if (
       !first &&
       before &&
@@ -461,6 +490,7 @@ export class _MapPageState {
       before.lat === position.lat &&
       before.lng === position.lng &&
       before.name === device.name &&
+      before.color === device.icon_color &&
       before.labelled === labelled &&
       device.id !== this.selectedId &&
       this.markers.has(id)

@@ -135,7 +135,8 @@ export function labelLayerKey(style: LabelStyle, lift = 0): string {
  * the marker given later is drawn on top.
  */
 export function sortKey(zIndex: number, index: number): number {
-  return zIndex * 1_000_000 + index;
+  // Room for the order numbers of years of refreshes within one z-index.
+  return zIndex * 1e12 + index;
 }
 
 /**
@@ -214,31 +215,52 @@ export interface PointOptions {
   ownerOf?: (marker: MapMarker) => string;
   /** Urgency of a marker's status, for clusters. */
   urgencyOf?: (marker: MapMarker) => number;
+  /** Drawing order of a marker within its z-index; by default its place in the list. */
+  orderOf?: (marker: MapMarker, index: number) => number;
+}
+
+/** The markers of one point, in list order, and the order number of each. */
+export interface PointParts {
+  markers: MapMarker[];
+  orders: number[];
 }
 
 /**
- * The drawn points of a marker list, by owner key, in the order of their first marker. Markers
- * with the same identifier collapse to the last one, in the place of the first, so the map
- * shows one marker per identifier. A point stands where its picture stands.
+ * The markers of a list by the key of the point they are drawn in, in the order of each
+ * point's first marker. Markers with the same identifier collapse to the last one, in the
+ * place of the first, so the map shows one marker per identifier.
  */
-export function markersToPoints(
-  markers: Iterable<MapMarker>,
-  imageOf: (marker: MapMarker) => RegisteredImage | undefined,
-  options: PointOptions = {},
-): Map<string, PointFeature> {
+export function groupByPoint(markers: Iterable<MapMarker>, options: PointOptions = {}): Map<string, PointParts> {
   const byId = new Map<string, MapMarker>();
   for (const m of markers) byId.set(m.id, m);
-  const points = new Map<string, PointFeature>();
+  const groups = new Map<string, PointParts>();
   let index = 0;
   for (const m of byId.values()) {
-    const f = markerToFeature(m, m.image.kind === 'bytes' ? imageOf(m) : undefined, index++);
-    if (!f) continue;
+    const order = options.orderOf ? options.orderOf(m, index) : index;
+    index++;
+    if (m.visible === false) continue;
     const key = options.ownerOf ? options.ownerOf(m) : m.id;
-    let point = points.get(key);
-    if (!point) {
-      point = { type: 'Feature', geometry: f.geometry, properties: { fid: key } };
-      points.set(key, point);
-    }
+    const parts = groups.get(key);
+    if (parts) {
+      parts.markers.push(m);
+      parts.orders.push(order);
+    } else groups.set(key, { markers: [m], orders: [order] });
+  }
+  return groups;
+}
+
+/** The drawn point of one owner's markers, or undefined when none of them can be drawn yet. A point stands where its picture stands. */
+export function pointOf(
+  key: string,
+  parts: PointParts,
+  imageOf: (marker: MapMarker) => RegisteredImage | undefined,
+  urgencyOf?: (marker: MapMarker) => number,
+): PointFeature | undefined {
+  let point: PointFeature | undefined;
+  parts.markers.forEach((m, i) => {
+    const f = markerToFeature(m, m.image.kind === 'bytes' ? imageOf(m) : undefined, parts.orders[i]);
+    if (!f) return;
+    point ??= { type: 'Feature', geometry: f.geometry, properties: { fid: key } };
     const p = f.properties;
     const props = point.properties;
     if (p.kind === 'icon') {
@@ -247,13 +269,28 @@ export function markersToPoints(
     } else {
       Object.assign(props, { lmid: p.mid, text: p.text, look: p.look, lrot: p.rot, lopacity: p.opacity, lz: p.z });
     }
-    if (options.urgencyOf) props.u = Math.max(props.u ?? 0, options.urgencyOf(m));
+    if (urgencyOf) props.u = Math.max(props.u ?? 0, urgencyOf(m));
+  });
+  return point;
+}
+
+/** The drawn points of a marker list, by owner key (see groupByPoint and pointOf). */
+export function markersToPoints(
+  markers: Iterable<MapMarker>,
+  imageOf: (marker: MapMarker) => RegisteredImage | undefined,
+  options: PointOptions = {},
+): Map<string, PointFeature> {
+  const points = new Map<string, PointFeature>();
+  for (const [key, parts] of groupByPoint(markers, options)) {
+    const point = pointOf(key, parts, imageOf, options.urgencyOf);
+    if (point) points.set(key, point);
   }
   return points;
 }
 
 /** Whether two points draw the same: same place, same properties. */
 export function samePoint(a: PointFeature, b: PointFeature): boolean {
+  if (a === b) return true;
   const ca = a.geometry.coordinates;
   const cb = b.geometry.coordinates;
   if (ca[0] !== cb[0] || ca[1] !== cb[1]) return false;
