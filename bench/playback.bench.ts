@@ -136,18 +136,25 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(500);
       const playing = await frames(PLAY_MS);
       const moved = await page.evaluate(() => window.__fleetMaps?.playback?.requestedMarkers().find((m) => m.id === 'animatingMarker'));
+      const markerCount = await page.evaluate(() => window.__fleetMaps?.playback?.requestedMarkerIds().length ?? 0);
+      // The same with the stop and event markers switched off: what the markers cost per frame.
+      await page.getByRole('button', { name: 'Parked' }).click();
+      await page.getByRole('button', { name: 'Events' }).click();
+      await page.waitForTimeout(500);
+      const playingBare = await frames(IDLE_MS);
       await page.getByRole('button', { name: 'pause', exact: true }).click();
       await page.waitForTimeout(1000);
       const idleAfter = await frames(IDLE_MS);
 
       console.log(`playback of a week of 10-second positions (vehicle ${DEVICE})`);
-      console.log(`  reply: ${positions} positions in ${reply.items.length} segments (${(replyText.length / 1e6).toFixed(1)} MB); route line ${weekPoints} points; ${rows} segment rows in the page`);
+      console.log(`  reply: ${positions} positions in ${reply.items.length} segments (${(replyText.length / 1e6).toFixed(1)} MB); route line ${weekPoints} points; ${markerCount} markers; ${rows} segment rows in the page`);
       line(`idle map with today's route (${todayPoints} points)`, idleBefore);
       line(`today's route played at "fast"`, playingToday);
       console.log(`  the week: tap to indicator closed and line handed over ${ms(l1 - l0)}, to the map drawn and at rest ${ms(l2 - l0)}`);
       console.log(`    long tasks meanwhile: ${loadTasks.n}, longest ${ms(loadTasks.max)}`);
       line('playing at "fast"', playing);
       console.log(`    the vehicle ${moved ? `at ${moved.lat.toFixed(5)}, ${moved.lng.toFixed(5)}` : 'NOT on the map'}`);
+      line('playing at "fast" with the stop and event markers off', playingBare);
       line('idle map after a pause', idleAfter);
       console.log(`  elements in the playback page: ${domNodes} (no element per position)`);
       const worst = Math.max(loadTasks.max, playing.tasks.max, idleBefore.tasks.max, idleAfter.tasks.max);

@@ -64,13 +64,16 @@ describe('playback', () => {
   it('opens, closes and reopens the information window on taps of a marker', async () => {
     const atRest = () => until('the map at rest', () => map<boolean>('(h) => h.idle()'));
     await atRest();
-    // A stop or event marker in the open part of the map (not under the bars or the panel).
+    // A drawn stop or event marker in the open part of the map (not under the bars, the
+    // buttons or the panel).
     const first = await page.evaluate(() => {
       const h = window.__fleetMaps!.playback!;
       const r = document.querySelector('.pb-page .fleet-map-canvas')!.getBoundingClientRect();
+      const drawn = new Set(h.renderedMarkerIds());
       for (const m of h.requestedMarkers()) {
         const p = h.screenPoint(m.lat, m.lng);
-        if (/^(stop|event)/.test(m.id) && p.y > 230 && p.y < r.height - 200 && p.x > 60 && p.x < r.width - 60) return { x: r.left + p.x, y: r.top + p.y };
+        const open = p.y > 240 && p.y < r.height - 350 && p.x > 60 && p.x < r.width - 70;
+        if (/^(stop|event)/.test(m.id) && drawn.has(m.id) && open) return { x: r.left + p.x, y: r.top + p.y };
       }
       return undefined;
     });

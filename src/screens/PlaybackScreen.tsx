@@ -10,6 +10,7 @@ import type { ReportArguments } from '../arguments/ReportArguments';
 import { MapMarkers, MapPolyline, MapView, type MapController } from '../map';
 import { MapMovingMarker, type MarkerFeed } from '../map/MapMovingMarker';
 import { usePageHandle, useRouteArgs } from '../navigation';
+import { setStatusBar } from '../platform/system';
 import { APIService } from '../services/APIService';
 import type { PlayBackRoute } from '../services/model/PlayBackRoute';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
@@ -64,8 +65,10 @@ function usePlaybackState(): { state: _PlaybackScreenState; onMapCreated(c: MapC
     if (mapRef.current) state.onMapCreated(mapRef.current);
     return () => state.dispose();
   }, [state]);
+  useEffect(() => setStatusBar({ color: '#ffffff', darkIcons: true }), []);
   useIonViewDidLeave(() => state.dispose());
   useIonViewWillEnter(() => {
+    setStatusBar({ color: '#ffffff', darkIcons: true });
     if (state.isDisposed) setVisit((v) => v + 1);
   });
   const onMapCreated = (c: MapController) => {
@@ -110,7 +113,8 @@ function PeriodPicker({ state, pick, onDone }: { state: _PlaybackScreenState; pi
     }
   };
   return (
-    <IonModal isOpen={pick !== undefined} onDidDismiss={() => pick && finish(false)} className="pb-picker" backdropDismiss>
+    // Closed by its own buttons; any other dismissal (the back key) abandons the pick.
+    <IonModal isOpen={pick !== undefined} onDidDismiss={() => onDone(undefined)} className="pb-picker" backdropDismiss={false}>
       {pick && (
         <div className="pb-picker-body">
           <IonDatetime
@@ -453,10 +457,10 @@ export function PlaybackScreen() {
             {loadReport(state)}
           </SlidingPanel>
         </div>
-        <PeriodPicker state={state} pick={pick} onDone={setPick} />
-        {showReportDialog(state, quickOpen, () => setQuickOpen(false))}
-        <IonLoading isOpen={state.loading} message={t('sharedLoading')} backdropDismiss={false} spinner="circular" cssClass="pb-loading" />
       </IonContent>
+      <PeriodPicker state={state} pick={pick} onDone={setPick} />
+      {showReportDialog(state, quickOpen, () => setQuickOpen(false))}
+      <IonLoading isOpen={state.loading} message={t('sharedLoading')} backdropDismiss={false} spinner="circular" cssClass="pb-loading" />
     </IonPage>
   );
 }

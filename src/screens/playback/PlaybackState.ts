@@ -277,10 +277,9 @@ export class _PlaybackScreenState {
 
   /** Start and end markers and the camera on the route's box. */
   private async addToView(seq: number): Promise<void> {
-    const first = this._routePoints[0];
-    const last = this._routePoints[this._routePoints.length - 1];
-    if (!first || !last || !this._bounds) return;
-    await this._setStartEndMarkers(this._points[0], this._points[this._points.length - 1], this._bounds, seq);
+    const points = this._points;
+    if (points.length === 0 || !this._bounds) return;
+    await this._setStartEndMarkers(points[0], points[points.length - 1], this._bounds, seq);
   }
 
   private async _setStartEndMarkers(start: LatLng, end: LatLng, bounds: LatLngBounds, seq: number): Promise<void> {

@@ -283,6 +283,34 @@ describe('loading a period', () => {
   });
 });
 
+describe('period bar', () => {
+  it('a picked end changes the period without loading; both ends share the picked values', () => {
+    const s = setup(new Date(2026, 2, 10, 14, 5, 9));
+    s.state.pickDate(new Date(2026, 2, 8));
+    s.state.pickTime({ hour: 7, minute: 30 });
+    s.state.applyPicked('from');
+    expect(s.state._fromDate).toEqual(new Date(2026, 2, 8, 7, 30, 0));
+    // The second picker opens at the first one's values; cancelling both keeps them.
+    s.state.pickDate(undefined);
+    s.state.pickTime(undefined);
+    s.state.applyPicked('to');
+    expect(s.state._toDate).toEqual(new Date(2026, 2, 8, 7, 30, 0));
+    expect(queries).toHaveLength(0);
+  });
+
+  it('a quick period loads at once', async () => {
+    const s = setup(new Date(2026, 2, 10, 14, 5, 9));
+    replies.push({ body: history([drive(line(3))]) });
+    s.state.onMapCreated(s.map);
+    await until(() => !s.state.loading);
+    replies.push({ body: history([drive(line(4))]) });
+    s.state.chooseQuickPeriod('reportThisWeek');
+    await until(() => !s.state.loading && s.state._points.length === 4);
+    const q = queries[1];
+    expect([q.get('from_date'), q.get('from_time'), q.get('to_date'), q.get('to_time')]).toEqual(['03-03-2026', '00:00:00', '10-03-2026', '00:00:00']);
+  });
+});
+
 // ---- markers ---------------------------------------------------------------------------------
 
 describe('stop and event markers', () => {
