@@ -89,6 +89,18 @@ describe('report period dialog', () => {
     await shot(page, 'period-dialog-date-picker');
     await page.getByRole('button', { name: 'Cancel' }).last().click();
     await picker.waitFor({ state: 'detached' });
+    // The time picker starts at the time of day now, whatever is stored.
+    await picks.nth(1).click();
+    await picker.waitFor();
+    const [value, now] = await picker.evaluate((el: HTMLElement & { value?: string }) => {
+      const d = new Date();
+      return [el.value, `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`];
+    });
+    expect(value).toBe(now);
+    await page.waitForTimeout(600);
+    await shot(page, 'period-dialog-time-picker');
+    await page.getByRole('button', { name: 'Cancel' }).last().click();
+    await picker.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.locator('.rpd-modal').waitFor({ state: 'hidden' });
@@ -180,6 +192,32 @@ describe('server reports', () => {
     await page.getByRole('button', { name: 'Zoom in' }).click();
     await expect.poll(() => visible(page, `.pdfv-page[data-page="${pages}"]`).evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(before * 1.2);
     await shot(page, 'report-stops-month-last-page-zoomed');
+
+    // Pinching the fingers apart zooms further; pinching them together zooms back out.
+    const pinch = (from: number, to: number) =>
+      visible(page, '.pdfv-scroll').evaluate(
+        (el, [a, b]) => {
+          const r = el.getBoundingClientRect();
+          const cx = r.left + r.width / 2;
+          const cy = r.top + r.height / 2;
+          const touches = (d: number) => [
+            new Touch({ identifier: 1, target: el, clientX: cx - d / 2, clientY: cy }),
+            new Touch({ identifier: 2, target: el, clientX: cx + d / 2, clientY: cy }),
+          ];
+          const fire = (type: string, list: Touch[]) => el.dispatchEvent(new TouchEvent(type, { touches: list, changedTouches: list, bubbles: true, cancelable: true }));
+          fire('touchstart', touches(a));
+          fire('touchmove', touches((a + b) / 2));
+          fire('touchmove', touches(b));
+          fire('touchend', []);
+        },
+        [from, to],
+      );
+    const width = () => visible(page, `.pdfv-page[data-page="${pages}"]`).evaluate((el) => el.getBoundingClientRect().width);
+    const zoomed = await width();
+    await pinch(100, 200);
+    await expect.poll(width).toBeGreaterThan(zoomed * 1.8);
+    await pinch(300, 30);
+    await expect.poll(width).toBeLessThan(before * 1.05);
     await page.context().close();
   });
 

@@ -99,7 +99,7 @@ function PeriodPicker({
     onClose();
   };
   return (
-    <IonModal isOpen className="rpd-picker" onDidDismiss={onClose}>
+    <IonModal isOpen className={isDate ? "rpd-picker" : "rpd-picker rpd-picker-time"} onDidDismiss={onClose}>
       <div className="rpd-picker-body" dir={isDate ? undefined : 'rtl'}>
         <IonDatetime
           presentation={isDate ? 'date' : 'time'}
