@@ -143,6 +143,7 @@ describe('web app', () => {
     await page.locator('[data-action="map-type"]').click();
     await expect(page.locator('.mp-menu-item[aria-current="true"]').textContent()).resolves.toBe('Normal');
     await expect(page.locator('.mp-menu-note').textContent()).resolves.toBe('Satellite and hybrid need a maps key');
+    await shot(page, 'webapp-map-type-menu');
     await page.locator('.mp-menu-backdrop').click();
     await page.getByRole('button', { name: 'menu' }).click();
     await page.locator('.mp-search-input').fill('no such vehicle 42');

@@ -328,8 +328,8 @@ export function MapView(props: MapViewProps) {
           // No network or no such style: the bundled basemap takes its place under the overlays.
           console.warn('Street map unavailable, drawing the offline basemap: ', reason);
           if (removed) return;
-          addOffline(map, baseType(), propsRef.current.styleText);
           container.dataset.base = 'offline';
+          void addOffline(map, baseType(), propsRef.current.styleText, () => !removed);
         });
       } else {
         void fillOffline(map);

@@ -219,14 +219,22 @@ function firstOverlayLayer(map: MapLibreMap): string | undefined {
   return map.getLayersOrder().find((id) => !id.startsWith(BASE_PREFIX));
 }
 
-/** Puts the offline basemap under the overlays of a map that was drawing another base. */
-export function addOffline(map: MapLibreMap, mapType: MapType, styleText?: string): void {
+/**
+ * Puts the offline basemap under the overlays of a map that was drawing another base, once its
+ * outlines are ready, so the map goes from its plain ground straight to land and sea (never to
+ * an empty sea). `live` tells whether the map is still shown by then.
+ */
+export async function addOffline(map: MapLibreMap, mapType: MapType, styleText: string | undefined, live: () => boolean): Promise<void> {
+  const urls = await loadOutlines();
+  if (!live()) return;
   const before = firstOverlayLayer(map);
-  for (const [id, source] of Object.entries(offlineSources())) if (!map.getSource(id)) map.addSource(id, source);
+  for (const [id, source] of Object.entries(offlineSources())) {
+    const name = id.slice(BASE_PREFIX.length) as keyof NonNullable<typeof urls>;
+    if (!map.getSource(id)) map.addSource(id, urls ? ({ ...source, data: urls[name] } as SourceSpecification) : source);
+  }
   for (const layer of offlineLayers(applyStyleText(OFFLINE_PALETTES[mapType], styleText))) {
     if (!map.getLayer(layer.id)) map.addLayer(layer, before);
   }
-  void fillOffline(map);
 }
 
 export const SATELLITE_TEXTURE = 'base-satellite-texture';
