@@ -137,6 +137,24 @@ describe('report screen state', () => {
     expect(h.toasts).toEqual([['t:errorMsg', true]]);
   });
 
+  it('the HTML report fetches its address as it came and saves the kept page as .html', async () => {
+    const h = harness(`${base}/ok.pdf?devices%5B0%5D=3`);
+    let fetches = 0;
+    const download = h.deps.download;
+    h.deps.download = (a) => {
+      fetches++;
+      return download(a);
+    };
+    const s = new _ReportState(REPORT_KINDS.fuel, h.deps);
+    await s.getReport(ARGS);
+    expect(s.address).toBe(`${base}/ok.pdf?devices%5B0%5D=3`);
+    expect(s.documentName).toMatch(/^work-\d+\.html$/);
+    await s.downloadReport();
+    expect(fetches).toBe(1);
+    expect(h.saved).toEqual([expect.stringMatching(/^work-\d+\.html$/)]);
+    expect(h.toasts).toEqual([['t:excelDownloaded', false]]);
+  });
+
   it('a failing save says why in red', async () => {
     const h = harness(`${base}/ok.pdf`);
     h.deps.saveToDownloads = async () => {
