@@ -19,6 +19,7 @@ import { addressLoadMarque } from '../widgets/address';
 import { coordinateText, statusColor, withAlpha } from './data_controller/deviceFilters';
 import { useDataController } from './data_controller/useDataController';
 import { EngineCommandDialog } from './DeviceCommands';
+import { usePageVisit } from './geofence/screenParts';
 import { ReportPeriodDialog, usePeriodState } from './report/ReportPeriodDialog';
 import { _TrackDeviceState } from './track/TrackDeviceState';
 import { deviceInfoArgs, directionsUrl, playbackArgs, reportArgs, sensorCards, sensorPicture, valueText } from './track/trackPanel';
@@ -271,6 +272,9 @@ export function TrackDevicePage() {
   const { t } = useTranslation();
   const args = useRouteArgs<TrackDeviceArguments>();
   const page = usePageHandle();
+  // The page stack keeps a closed page: its body (the map and all the screen's work) goes
+  // when it is closed, and every opening gets a fresh one. Covered by another screen, it stays.
+  const visit = usePageVisit();
   useEffect(() => setStatusBar({ color: '#ffffff', darkIcons: true }), []);
   useIonViewWillEnter(() => setStatusBar({ color: '#ffffff', darkIcons: true }));
   return (
@@ -286,7 +290,7 @@ export function TrackDevicePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="td-content">
-        {args?.device && <TrackDeviceView key={viewKey(args)} args={args} page={page} />}
+        {args?.device && visit !== undefined && <TrackDeviceView key={`${viewKey(args)}:${visit}`} args={args} page={page} />}
       </IonContent>
     </IonPage>
   );

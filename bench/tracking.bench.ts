@@ -1,0 +1,134 @@
+// Live tracking beside a 5,000-device fleet: builds the client, starts the simulator with
+// 5,000 devices stepping every second, signs in, opens one vehicle's tracking screen, moves that
+// vehicle every 5 seconds so that its marker keeps gliding while the whole fleet refreshes
+// underneath, and measures in headless Chromium
+//  - the gaps between displayed frames (requestAnimationFrame) during the glides, and the
+//    main-thread long tasks (PerformanceObserver 'longtask') of that time;
+//  - the same on the same map standing idle (device replies failing, so nothing refreshes and
+//    nothing glides), as the baseline of this machine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+const DEVICES = 5000;
+const GLIDE_MS = 30_000;
+const IDLE_MS = 15_000;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Window {
+  gaps: number[];
+  longtasks: number[];
+  marker: Array<{ lat: number; lng: number }>;
+}
+
+function pct(xs: number[], p: number): number {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+/** Frame gaps, long tasks and the marker's positions over `durationMs`. */
+async function measure(page: Page, durationMs: number): Promise<Window> {
+  return page.evaluate(async (duration) => {
+    const w = window as unknown as { __longtasks: Array<{ start: number; duration: number }> };
+    const gaps: number[] = [];
+    const marker: Array<{ lat: number; lng: number }> = [];
+    const t0 = performance.now();
+    await new Promise<void>((done) => {
+      let last = t0;
+      const step = (now: number) => {
+        gaps.push(now - last);
+        last = now;
+        const m = window.__fleetMaps?.track?.requestedMarkers().find((x) => x.id === 'driverMarker');
+        if (m) marker.push({ lat: m.lat, lng: m.lng });
+        if (now - t0 < duration) requestAnimationFrame(step);
+        else done();
+      };
+      requestAnimationFrame(step);
+    });
+    const longtasks = w.__longtasks.filter((t) => t.start >= t0).map((t) => t.duration);
+    return { gaps: gaps.slice(1), longtasks, marker };
+  }, durationMs);
+}
+
+function report(label: string, w: Window): void {
+  const distinct = new Set(w.marker.map((m) => `${m.lat},${m.lng}`)).size;
+  console.log(`  ${label}: ${w.gaps.length} frames, marker positions drawn: ${distinct}`);
+  console.log(`    frame gaps: median ${ms(pct(w.gaps, 50))}, p95 ${ms(pct(w.gaps, 95))}, p99 ${ms(pct(w.gaps, 99))}, longest ${ms(Math.max(0, ...w.gaps))}`);
+  console.log(`    long tasks: ${w.longtasks.length}, longest ${ms(Math.max(0, ...w.longtasks))}`);
+}
+
+export async function run(): Promise<void> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'fleet-track-bench-'));
+  try {
+    const { build } = await import('vite');
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    process.env.DIST_DIR = outDir;
+    const { startApp } = await import('../e2e/harness');
+    const app = await startApp({ devices: DEVICES, groups: 20, seed: 7, tickMs: 1000 });
+    let mover: NodeJS.Timeout | undefined;
+    try {
+      const ctx = await app.newContext();
+      await ctx.addInitScript(() => {
+        const w = window as unknown as { __longtasks: Array<{ start: number; duration: number }> };
+        w.__longtasks = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, duration: e.duration });
+        }).observe({ type: 'longtask', buffered: true });
+      });
+      const page = await ctx.newPage();
+      await page.goto(app.url + '/');
+      await page.getByRole('button', { name: 'Select Language' }).click();
+      await page.getByRole('button', { name: 'English', exact: true }).click();
+      await page.getByLabel('Email address').fill('demo@fleet.example');
+      await page.getByLabel('Password', { exact: true }).fill('demo123');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.locator('.home-tabbar').waitFor({ timeout: 60_000 });
+
+      const sim = app.sim.sim;
+      const id = 17;
+      const dev = sim.fleet.byId.get(id)!;
+      await page.locator('.device-page').getByLabel('Search', { exact: true }).fill(dev.name);
+      await page.locator(`.device-page [data-device-id="${id}"]`).first().click({ timeout: 60_000 });
+      await page.locator('.fleet-map[data-map-name="track"] .fleet-map-canvas[data-ready="true"]').waitFor({ timeout: 60_000 });
+
+      // The vehicle drives a straight street, one step every 5 seconds: a glide always runs.
+      const base = { lat: dev.state.lat, lng: dev.state.lng };
+      let k = 0;
+      const step = () => sim.placeDevice(id, { lat: base.lat + 0.0006 * k, lng: base.lng + 0.0008 * k++, speed: 45 });
+      step();
+      mover = setInterval(step, 5000);
+      // First placement, then the first move.
+      const deadline = Date.now() + 60_000;
+      while (!(await page.evaluate(() => (window.__fleetMaps?.track?.shapePoints('poly').length ?? 0) > 0))) {
+        if (Date.now() > deadline) throw new Error('the marker never started gliding');
+        await page.waitForTimeout(250);
+      }
+      const glide = await measure(page, GLIDE_MS);
+      clearInterval(mover);
+      mover = undefined;
+
+      // Idle: the device replies fail, so no refresh reaches the screen and nothing glides.
+      sim.failNext('/api/get_devices', 500, Math.ceil((IDLE_MS + 12_000) / 5000) + 2);
+      await page.waitForTimeout(12_000);
+      const idle = await measure(page, IDLE_MS);
+
+      console.log(`live tracking beside ${DEVICES} devices refreshing every 5 s`);
+      report(`gliding (${GLIDE_MS / 1000} s)`, glide);
+      report(`idle map (${IDLE_MS / 1000} s)`, idle);
+      const p95 = pct(glide.gaps, 95);
+      const longest = Math.max(0, ...glide.longtasks);
+      console.log(`  frame gaps p95 under 20 ms while gliding: ${p95 < 20 ? 'met' : 'NOT met'} (${ms(p95)})`);
+      console.log(`  no main-thread task over 50 ms while gliding: ${glide.longtasks.length === 0 ? 'met' : `NOT met (${glide.longtasks.length}, longest ${ms(longest)})`}`);
+    } finally {
+      if (mover) clearInterval(mover);
+      await app.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
