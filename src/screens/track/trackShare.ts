@@ -80,6 +80,10 @@ export interface ShareDeps {
   generateShare?: (id: number | string, expiration: string, name: string) => Promise<ShareResult>;
   share?: (text: string, subject: string) => Promise<ShareOutcome>;
   now?: () => Date;
+  /** Origin of the link-shortening service; empty shares the long link. */
+  shortenerOrigin?: string;
+  /** Origin of the public sharing page: the configured server. */
+  serverOrigin?: () => string;
 }
 
 /** The tracking screen's share dialog and its requests. */
@@ -95,6 +99,8 @@ export class TrackShare {
   private readonly _generate: NonNullable<ShareDeps['generateShare']>;
   private readonly _share: NonNullable<ShareDeps['share']>;
   private readonly _now: () => Date;
+  private readonly _shortener: string;
+  private readonly _serverOrigin: () => string;
 
   constructor(
     private readonly notify: () => void,
@@ -103,6 +109,8 @@ export class TrackShare {
     this._generate = deps.generateShare ?? ((id, exp, name) => APIService.generateShare(id, exp, name));
     this._share = deps.share ?? shareText;
     this._now = deps.now ?? (() => new Date());
+    this._shortener = deps.shortenerOrigin ?? config.linkShortenerOrigin;
+    this._serverOrigin = deps.serverOrigin ?? defaultServerOrigin;
   }
 
   showShareDialog(): void {
@@ -157,7 +165,7 @@ export class TrackShare {
   }
 
   async shareShortenedLink(name: string, hash: string, current: () => boolean = () => !this._disposed): Promise<void> {
-    const link = await shortenLink(sharingLink(hash));
+    const link = await shortenLink(sharingLink(hash, this._serverOrigin()), this._shortener);
     if (!current()) return;
     const { text, subject } = shareMessage(name, link);
     tellOutcome(await this._share(text, subject));
