@@ -33,26 +33,23 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 /** Frame gaps, long tasks and the marker's positions over `durationMs`. */
 async function measure(page: Page, durationMs: number): Promise<Window> {
-  return page.evaluate(async (duration) => {
-    const w = window as unknown as { __longtasks: Array<{ start: number; duration: number }> };
-    const gaps: number[] = [];
-    const marker: Array<{ lat: number; lng: number }> = [];
+  // Sent as text: the page must not see the helpers the TypeScript runner adds to functions.
+  const script = `new Promise((done) => {
+    const gaps = [];
+    const marker = [];
     const t0 = performance.now();
-    await new Promise<void>((done) => {
-      let last = t0;
-      const step = (now: number) => {
-        gaps.push(now - last);
-        last = now;
-        const m = window.__fleetMaps?.track?.requestedMarkers().find((x) => x.id === 'driverMarker');
-        if (m) marker.push({ lat: m.lat, lng: m.lng });
-        if (now - t0 < duration) requestAnimationFrame(step);
-        else done();
-      };
-      requestAnimationFrame(step);
-    });
-    const longtasks = w.__longtasks.filter((t) => t.start >= t0).map((t) => t.duration);
-    return { gaps: gaps.slice(1), longtasks, marker };
-  }, durationMs);
+    let last = t0;
+    const step = (now) => {
+      gaps.push(now - last);
+      last = now;
+      const m = window.__fleetMaps?.track?.requestedMarkers().find((x) => x.id === 'driverMarker');
+      if (m) marker.push({ lat: m.lat, lng: m.lng });
+      if (now - t0 < ${durationMs}) requestAnimationFrame(step);
+      else done({ gaps: gaps.slice(1), marker, longtasks: window.__longtasks.filter((t) => t.start >= t0).map((t) => t.duration) });
+    };
+    requestAnimationFrame(step);
+  })`;
+  return (await page.evaluate(script)) as Window;
 }
 
 function report(label: string, w: Window): void {

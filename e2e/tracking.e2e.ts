@@ -131,10 +131,14 @@ describe('live tracking', () => {
     const start = (await driver(page))!;
     app.sim.sim.placeDevice(7, { ...B, speed: 30 });
     const seen: Array<{ lat: number; lng: number }> = [];
+    let shotTaken = false;
     await waitFor(page, 'the marker at the new position', async () => {
       const m = await driver(page);
       if (m) seen.push(m);
-      if (seen.length > 0 && m && m.lat > A.lat && m.lat < B.lat && !seen.some((s) => s.lat > A.lat && s.lat < B.lat && s !== m)) await shot(page, 'track-glide');
+      if (m && !shotTaken && m.lat > start.lat + 0.6 * (B.lat - start.lat)) {
+        shotTaken = true;
+        await shot(page, 'track-glide');
+      }
       return !!m && Math.abs(m.lat - B.lat) < 1e-6 && Math.abs(m.lng - B.lng) < 1e-6;
     });
     const between = seen.filter((p) => p.lat > A.lat + 1e-7 && p.lat < B.lat - 1e-7);
@@ -248,6 +252,7 @@ describe('live tracking', () => {
 
   it('drops the anchor fence of device 42 with the exact form body, and removes it again', async () => {
     app.sim.sim.placeDevice(42, { lat: -12.5, lng: -77.0, speed: 0 });
+    await page.waitForTimeout(6000); // the list takes the new position at its next refresh
     await openTracking(42);
     await waitFor(page, 'the fences', async () => ((await hook(page, (h) => h.shapeIds().length)) ?? 0) > 2);
     expect(await anchorPressed()).toBe('false');
