@@ -64,6 +64,7 @@ describe('playback', () => {
   it('opens, closes and reopens the information window on taps of a marker', async () => {
     const atRest = () => until('the map at rest', () => map<boolean>('(h) => h.idle()'));
     await atRest();
+    await until('the markers drawn', async () => (await map<string[]>('(h) => h.renderedMarkerIds()')).some((id) => /^(stop|event)/.test(id)));
     // A drawn stop or event marker in the open part of the map (not under the bars, the
     // buttons or the panel).
     const first = await page.evaluate(() => {

@@ -391,7 +391,6 @@ export function PlaybackScreen() {
   const [pick, setPick] = useState<PickStage | undefined>();
   const [quickOpen, setQuickOpen] = useState(false);
   const feed = useMemo<MarkerFeed>(() => ({ get: () => state.vehicleMarker, subscribe: state.vehicle.subscribe }), [state]);
-  const line = state._points;
 
   return (
     <IonPage className="pb-page">
@@ -426,7 +425,7 @@ export function PlaybackScreen() {
             onCameraIdle={() => state.onCameraIdle()}
             onTap={(c) => state.onMapTap(c)}
           >
-            <MapPolyline id={ROUTE_LINE_ID} points={line} color={ROUTE_COLOR} width={4} cap="butt" joint="miter" geodesic={false} visible zIndex={0} />
+            <MapPolyline id={ROUTE_LINE_ID} points={state.routeLine} color={ROUTE_COLOR} width={4} cap="butt" joint="miter" geodesic={false} visible zIndex={0} />
             <MapMarkers id="playback-markers" markers={state.markerList} />
             <MapMovingMarker id="playback-vehicle" feed={feed} />
           </MapView>

@@ -101,6 +101,8 @@ export class _PlaybackScreenState {
   _parkingItems: JsonObject[][] = [];
   _eventItems: JsonObject[][] = [];
   _bounds: LatLngBounds | undefined;
+  /** The route line handed to the map: `_points`, once the rest of a load is drawn. */
+  routeLine: LatLng[] = [];
   // Player
   readonly _stepController: FrameAnimation;
   _stepMillis = 1000;
@@ -251,6 +253,12 @@ export class _PlaybackScreenState {
     this._eventItems = data.eventItems;
     this._bounds = data.bounds;
     this.markersChanged();
+    // The line goes to the map in a task of its own: drawing the new lists and handing a
+    // week's line over in one task would hold the page too long.
+    await nextTask();
+    if (!this.isCurrent(seq)) return;
+    this.routeLine = data.points;
+    this.redraw();
     await this.addToView(seq);
     if (!this.isCurrent(seq)) return;
     await this._setParkingMarkers();
@@ -263,6 +271,7 @@ export class _PlaybackScreenState {
     this._segments = [];
     this._routePoints = [];
     this._points = [];
+    this.routeLine = [];
     this._parkingItems = [];
     this._eventItems = [];
     this._bounds = undefined;
