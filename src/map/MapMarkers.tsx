@@ -152,6 +152,10 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
   /** The points built last, with what each was built from. */
   const pointsRef = useRef(new Map<string, BuiltPoint>());
   const orderRef = useRef({ seq: 0, of: new WeakMap<MapMarker, number>() });
+  /** Registered pictures by picture (with the anchor they were found for). */
+  const picturesRef = useRef(new WeakMap<object, { x: number; y: number; picture: RegisteredImage }>());
+  /** A build waiting for its own task (it runs apart from the screen's render). */
+  const buildTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   /** The newest marker list not yet built into points (its map is hidden). */
   const waitingRef = useRef<MapMarker[] | undefined>(undefined);
 
@@ -289,8 +293,11 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       },
     };
     const offInfo = handle.registerMarkers(info);
+    picturesRef.current = new WeakMap();
     return () => {
       generation.current++;
+      clearTimeout(buildTimer.current);
+      buildTimer.current = undefined;
       feedRef.current = undefined;
       addLabelLayerRef.current = undefined;
       map.off('render', onRender);
@@ -304,20 +311,38 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
 
   // Data: every change of the marker list, once its new pictures are decoded. A map that
   // cannot be seen only keeps the newest list; its points are built when it is shown.
+  /** A marker's registered picture, found once per picture and anchor. */
+  const pictureOf = (m: MapMarker): RegisteredImage | undefined => {
+    if (m.image.kind !== 'bytes' || !handle) return undefined;
+    const a = m.anchor ?? DEFAULT_ANCHOR;
+    const hit = picturesRef.current.get(m.image);
+    if (hit && hit.x === a.x && hit.y === a.y) return hit.picture;
+    const picture = handle.images.get(variantIdOf(m.image, a));
+    if (picture) picturesRef.current.set(m.image, { x: a.x, y: a.y, picture });
+    return picture;
+  };
+
   const build = (syncStart: number) => {
     const feed = feedRef.current;
     const list = waitingRef.current;
     if (!feed || !list || !handle || !shownRef.current) return;
     waitingRef.current = undefined;
-    const { images } = handle;
     const byId = new Map<string, MapMarker>();
+    // Label layers by look and lift, each look asked for once per build.
+    const looks = new Map<Partial<LabelStyle> | undefined, Set<number>>();
     for (const m of list) {
       byId.set(m.id, m);
-      if (m.image.kind === 'label') addLabelLayerRef.current?.(labelStyleOf(m.image.style), labelLift(m.image));
+      if (m.image.kind !== 'label') continue;
+      const lift = labelLift(m.image);
+      let lifts = looks.get(m.image.style);
+      if (!lifts) looks.set(m.image.style, (lifts = new Set()));
+      if (lifts.has(lift)) continue;
+      lifts.add(lift);
+      addLabelLayerRef.current?.(labelStyleOf(m.image.style), lift);
     }
     byIdRef.current = byId;
     const { ownerOf: owner, cluster: c } = optionsRef.current;
-    const imageOf = (m: MapMarker) => (m.image.kind === 'bytes' ? images.get(variantIdOf(m.image, m.anchor ?? DEFAULT_ANCHOR)) : undefined);
+    const imageOf = pictureOf;
     // A marker keeps the drawing order it got when first seen, so an unchanged marker keeps
     // its point; a point whose markers, pictures and urgency are all the same is reused.
     const order = orderRef.current;
@@ -330,15 +355,19 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     const kept = new Map<string, BuiltPoint>();
     const points = new Map<string, PointFeature>();
     for (const [key, parts] of groupByPoint(byId.values(), { ownerOf: owner, orderOf })) {
-      const pictures = parts.markers.map(imageOf);
-      const urgency = c ? Math.max(...parts.markers.map(c.urgencyOf)) : 0;
+      const ms = parts.markers;
       const before = previous.get(key);
-      const same =
-        before !== undefined &&
-        before.urgency === urgency &&
-        before.markers.length === parts.markers.length &&
-        before.markers.every((m, i) => m === parts.markers[i] && before.pictures[i] === pictures[i]);
-      const point = same ? before.point : pointOf(key, parts, imageOf, c?.urgencyOf);
+      const pictures: Array<RegisteredImage | undefined> = [];
+      let urgency = 0;
+      let same = before !== undefined && before.markers.length === ms.length;
+      for (let i = 0; i < ms.length; i++) {
+        const picture = imageOf(ms[i]);
+        pictures.push(picture);
+        if (c) urgency = Math.max(urgency, c.urgencyOf(ms[i]));
+        if (same && (before!.markers[i] !== ms[i] || before!.pictures[i] !== picture)) same = false;
+      }
+      same &&= before!.urgency === urgency;
+      const point = same ? before!.point : pointOf(key, parts, imageOf, c?.urgencyOf);
       kept.set(key, { markers: parts.markers, pictures, urgency, point });
       if (point) points.set(key, point);
     }
@@ -354,7 +383,7 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     const started = performance.now();
     const pending: Promise<unknown>[] = [];
     for (const m of list) {
-      if (m.image.kind === 'bytes') {
+      if (m.image.kind === 'bytes' && !pictureOf(m)) {
         const r = images.ensure(m.image, m.anchor ?? DEFAULT_ANCHOR);
         if (r instanceof Promise) pending.push(r);
       }
@@ -362,7 +391,13 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     const apply = (syncStart: number) => {
       if (gen !== generation.current) return;
       waitingRef.current = list;
-      build(syncStart);
+      // Built in a task of its own, so a refresh's render and the build are two short tasks.
+      if (buildTimer.current === undefined) {
+        buildTimer.current = setTimeout(() => {
+          buildTimer.current = undefined;
+          build(syncStart);
+        }, 0);
+      }
     };
     if (pending.length) void Promise.all(pending).then(() => apply(performance.now()));
     else apply(started);

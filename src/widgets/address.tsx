@@ -151,8 +151,12 @@ export function MarqueeLine({ text, maxWidth, className, boxRef: givenRef, anima
     const span = textRef.current;
     if (!box || !span) return;
     const measure = () => setOverflow(Math.max(0, Math.ceil(span.scrollWidth - box.clientWidth)));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // Measured from the observer's first report, once the line is laid out: reading the widths
+    // here would force a layout for every row a scrolling list mounts.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(box);
     observer.observe(span); // the text's width changes when the typeface arrives
