@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GroupAssembler, reassembleGroups, sliceGroups } from './groupSlices';
+import { GroupAssembler, digestOf, reassembleGroups, replaceUnchanged, sliceGroups } from './groupSlices';
 import type { GroupPiece } from './groupSlices';
 
 interface G {
@@ -68,5 +68,61 @@ describe('sliceGroups and reassembly', () => {
     expect(() => a.add([{ items: [{ n: 1 }] }])).toThrow();
     a.add([{ group: { id: 1 } }]);
     expect(() => a.add([{ items: [{ n: 1 }] }])).toThrow();
+  });
+});
+
+describe('records unchanged since the last reply', () => {
+  interface Rec {
+    id?: number;
+    lat: number;
+  }
+  interface Grp {
+    title: string;
+    items?: Rec[];
+  }
+  const reply = (lats: Record<number, number>): Grp[] => [
+    { title: 'a', items: Object.entries(lats).map(([id, lat]) => ({ id: Number(id), lat })) },
+    { title: 'no items' },
+    { title: 'no id', items: [{ lat: 9 }] },
+  ];
+
+  /** The page's side: the records it holds, and the groups rebuilt from the sliced messages. */
+  function receive(groups: ReturnType<typeof replaceUnchanged<Grp, Rec>>['groups'], held: Map<number, Rec>, max = 2): Grp[] {
+    const a = new GroupAssembler<Grp, Rec>((id) => held.get(id));
+    for (const m of sliceGroups<Grp, Rec>(groups as Grp[], max)) a.add(m);
+    return a.result();
+  }
+
+  it('sends only the changed records; the receiver keeps its own object for each unchanged one', () => {
+    const first = replaceUnchanged<Grp, Rec>(reply({ 1: 10, 2: 20, 3: 30 }), undefined);
+    const held = new Map<number, Rec>();
+    const got1 = receive(first.groups, held);
+    for (const r of got1[0].items!) held.set(r.id!, r);
+    expect(got1).toEqual(reply({ 1: 10, 2: 20, 3: 30 }));
+
+    const second = replaceUnchanged<Grp, Rec>(reply({ 1: 10, 2: 21, 3: 30 }), first.digests);
+    expect(second.groups[0].items).toEqual([{ kept: 1 }, { id: 2, lat: 21 }, { kept: 3 }]);
+    // A record without an id always crosses whole.
+    expect(second.groups[2].items).toEqual([{ lat: 9 }]);
+    const got2 = receive(second.groups, held);
+    expect(got2).toEqual(reply({ 1: 10, 2: 21, 3: 30 }));
+    expect(got2[0].items![0]).toBe(held.get(1));
+    expect(got2[0].items![2]).toBe(held.get(3));
+    expect(got2[0].items![1]).not.toBe(held.get(2));
+  });
+
+  it('without the last digests every record crosses whole; a kept record the receiver lacks fails the reply', () => {
+    const digests = replaceUnchanged<Grp, Rec>(reply({ 1: 10 }), undefined).digests;
+    expect(replaceUnchanged<Grp, Rec>(reply({ 1: 10 }), undefined).groups[0].items).toEqual([{ id: 1, lat: 10 }]);
+    const kept = replaceUnchanged<Grp, Rec>(reply({ 1: 10 }), digests).groups;
+    expect(() => receive(kept, new Map())).toThrow(/not held/);
+  });
+
+  it.each([
+    ['a changed value', { id: 1, lat: 10.000001 }, false],
+    ['the same value', { id: 1, lat: 10 }, true],
+    ['a new field', { id: 1, lat: 10, name: 'x' }, false],
+  ])('digest of %s matches: %s', (_name, other, same) => {
+    expect(digestOf(other) === digestOf({ id: 1, lat: 10 })).toBe(same);
   });
 });

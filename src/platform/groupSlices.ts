@@ -60,11 +60,66 @@ export function sliceGroups<G extends Grouped<I>, I>(groups: readonly G[], maxUn
   return messages;
 }
 
-/** Rebuilds the groups from their messages, taken in the order they were cut. */
+/**
+ * In a message, an item the receiver already holds unchanged, named by its id: a record that
+ * has not changed since the last reply crosses as a few bytes, and the receiver keeps its own
+ * object for it.
+ */
+export interface KeptItem {
+  kept: number;
+}
+
+export function isKept(v: unknown): v is KeptItem {
+  return typeof v === 'object' && v !== null && typeof (v as KeptItem).kept === 'number' && !('id' in v);
+}
+
+/** A cheap digest of a record: two 32-bit FNV-1a variants over its JSON text. */
+export function digestOf(value: unknown): string {
+  const text = JSON.stringify(value) ?? '';
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193);
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995);
+    h2 ^= h2 >>> 15;
+  }
+  return (h1 >>> 0).toString(36) + (h2 >>> 0).toString(36);
+}
+
+/**
+ * The groups with every item whose digest equals the one `held` has for its id replaced by a
+ * KeptItem (the input is not changed), and the digests of all items with an integer id.
+ */
+export function replaceUnchanged<G extends Grouped<I>, I extends { id?: number | null }>(
+  groups: readonly G[],
+  held: ReadonlyMap<number, string> | undefined,
+): { groups: Array<Omit<G, 'items'> & { items?: Array<I | KeptItem> }>; digests: Map<number, string> } {
+  const digests = new Map<number, string>();
+  const out = groups.map((g) => {
+    if (!Array.isArray(g.items)) return g;
+    const items = g.items.map((item): I | KeptItem => {
+      const id = item.id;
+      if (typeof id !== 'number' || !Number.isInteger(id)) return item;
+      const digest = digestOf(item);
+      digests.set(id, digest);
+      return held?.get(id) === digest ? { kept: id } : item;
+    });
+    return { ...g, items };
+  });
+  return { groups: out, digests };
+}
+
+/**
+ * Rebuilds the groups from their messages, taken in the order they were cut. A KeptItem is
+ * replaced by the receiver's own record of that id (`held`); one it does not hold fails.
+ */
 export class GroupAssembler<G extends Grouped<I>, I> {
   private readonly groups: G[] = [];
 
-  add(pieces: readonly GroupPiece<G, I>[]): void {
+  constructor(private readonly held?: (id: number) => I | undefined) {}
+
+  add(pieces: readonly GroupPiece<G, I | KeptItem>[]): void {
     for (const piece of pieces) {
       if (piece.group !== undefined) {
         const g: G = { ...piece.group };
@@ -76,7 +131,16 @@ export class GroupAssembler<G extends Grouped<I>, I> {
       const last = this.groups[this.groups.length - 1];
       if (last === undefined || !Array.isArray(last.items)) throw new Error('items arrived for no open group');
       const target = last.items;
-      for (let i = 0; i < items.length; i++) target.push(items[i]);
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
+        if (!isKept(item)) {
+          target.push(item);
+          continue;
+        }
+        const own = this.held?.(item.kept);
+        if (own === undefined) throw new Error(`record ${item.kept} was sent as unchanged but is not held`);
+        target.push(own);
+      }
     }
   }
 
