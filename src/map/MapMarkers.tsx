@@ -139,8 +139,6 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
   const byIdRef = useRef(new Map<string, MapMarker>());
   const generation = useRef(0);
   const feedRef = useRef<MarkerFeed | undefined>(undefined);
-  /** Label layers by label layer key. */
-  const labelsRef = useRef(new Map<string, string>());
   const addLabelLayerRef = useRef<((style: LabelStyle, lift: number) => void) | undefined>(undefined);
   const optionsRef = useRef({ ownerOf, cluster });
   optionsRef.current = { ownerOf, cluster };
@@ -164,8 +162,9 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     if (!handle) return;
     const { map, images } = handle;
     const layerIds: string[] = [];
+    /** Label layers by label layer key. */
     const labelLayers = new Map<string, string>();
-    labelsRef.current = labelLayers;
+    picturesRef.current = new WeakMap();
     const options = optionsRef.current.cluster;
 
     // A point holds a picture and its label: which marker was hit depends on the layer.
@@ -293,7 +292,6 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       },
     };
     const offInfo = handle.registerMarkers(info);
-    picturesRef.current = new WeakMap();
     return () => {
       generation.current++;
       clearTimeout(buildTimer.current);
@@ -309,8 +307,6 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [handle, id, clustered]);
 
-  // Data: every change of the marker list, once its new pictures are decoded. A map that
-  // cannot be seen only keeps the newest list; its points are built when it is shown.
   /** A marker's registered picture, found once per picture and anchor. */
   const pictureOf = (m: MapMarker): RegisteredImage | undefined => {
     if (m.image.kind !== 'bytes' || !handle) return undefined;
@@ -322,6 +318,7 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     return picture;
   };
 
+  /** Builds the newest marker list into points and hands the changes to the source. */
   const build = (syncStart: number) => {
     const feed = feedRef.current;
     const list = waitingRef.current;
@@ -342,7 +339,6 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     }
     byIdRef.current = byId;
     const { ownerOf: owner, cluster: c } = optionsRef.current;
-    const imageOf = pictureOf;
     // A marker keeps the drawing order it got when first seen, so an unchanged marker keeps
     // its point; a point whose markers, pictures and urgency are all the same is reused.
     const order = orderRef.current;
@@ -361,13 +357,13 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       let urgency = 0;
       let same = before !== undefined && before.markers.length === ms.length;
       for (let i = 0; i < ms.length; i++) {
-        const picture = imageOf(ms[i]);
+        const picture = pictureOf(ms[i]);
         pictures.push(picture);
         if (c) urgency = Math.max(urgency, c.urgencyOf(ms[i]));
         if (same && (before!.markers[i] !== ms[i] || before!.pictures[i] !== picture)) same = false;
       }
       same &&= before!.urgency === urgency;
-      const point = same ? before!.point : pointOf(key, parts, imageOf, c?.urgencyOf);
+      const point = same ? before!.point : pointOf(key, parts, pictureOf, c?.urgencyOf);
       kept.set(key, { markers: parts.markers, pictures, urgency, point });
       if (point) points.set(key, point);
     }
@@ -375,6 +371,8 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     if (feed.offer(points)) handOver(syncStart);
   };
 
+  // Data: every change of the marker list, once its new pictures are decoded. A map that
+  // cannot be seen only keeps the newest list; its points are built when it is shown.
   useEffect(() => {
     if (!handle) return;
     const { images } = handle;

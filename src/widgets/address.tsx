@@ -120,7 +120,7 @@ const fadeEdge: CSSProperties = {
   WebkitMaskImage: 'linear-gradient(to right, #000 0, #000 calc(100% - 14px), transparent 100%)',
 };
 
-const textStyle: CSSProperties = { display: 'inline-block', whiteSpace: 'nowrap', willChange: 'transform' };
+const textStyle: CSSProperties = { display: 'inline-block', whiteSpace: 'nowrap' };
 
 export interface MarqueeLineProps {
   text: string;
