@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
-const DEVICES = 5000;
+const DEVICES = Number(process.env.TRACK_BENCH_DEVICES) || 5000;
 const GLIDE_MS = 30_000;
 const IDLE_MS = 15_000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

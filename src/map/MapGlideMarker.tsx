@@ -1,14 +1,14 @@
 // Overlays fed by a stream instead of props: a marker that glides (its position changes on
-// every displayed frame) and lines that grow with it. Each owns one GeoJSON source that is
-// updated once per emitted list, without a React render per frame.
+// every displayed frame) and lines that grow with it, updated once per emitted list without a
+// React render per frame.
 import { useEffect } from 'react';
-import type { GeoJSONSource, SymbolLayerSpecification } from 'maplibre-gl';
+import type { GeoJSONSource, Marker as LibreMarker } from 'maplibre-gl';
 import type { Feature, FeatureCollection } from 'geojson';
 import { useMapHandle } from './context';
-import { variantIdOf } from './imageRegistry';
-import { DEFAULT_ANCHOR, markerToFeature, type MarkerFeature } from './markerFeatures';
+import { imageIdOf } from './imageRegistry';
+import { DEFAULT_ANCHOR } from './markerFeatures';
 import { polylineFeature } from './shapes';
-import type { MapMarker, PolylineSpec } from './types';
+import type { BytesImage, MapMarker, PolylineSpec } from './types';
 
 /** The readable end of a push channel that keeps its latest value. */
 export interface ValueStream<T> {
@@ -18,81 +18,134 @@ export interface ValueStream<T> {
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
-function symbolLayer(id: string, source: string, align: 'map' | 'viewport'): SymbolLayerSpecification {
-  return {
-    id,
-    type: 'symbol',
-    source,
-    filter: ['==', ['get', 'align'], align],
-    layout: {
-      'icon-image': ['get', 'img'],
-      'icon-anchor': 'center',
-      'icon-rotate': ['get', 'rot'],
-      'icon-rotation-alignment': align,
-      'icon-pitch-alignment': align,
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-      'symbol-sort-key': ['get', 'z'],
-    },
-    paint: { 'icon-opacity': ['get', 'opacity'] },
-  };
+/** The picture of a bytes image as an address the page can show, one per distinct picture. */
+class PictureUrls {
+  private readonly urls = new Map<string, string>();
+  get(image: BytesImage): string {
+    const id = imageIdOf(image);
+    let url = this.urls.get(id);
+    if (!url) {
+      url = URL.createObjectURL(new Blob([image.bytes as Uint8Array<ArrayBuffer>]));
+      this.urls.set(id, url);
+    }
+    return url;
+  }
+  release(): void {
+    for (const url of this.urls.values()) URL.revokeObjectURL(url);
+    this.urls.clear();
+  }
 }
 
-/** Markers from a stream of whole lists; the map shows the last marker of each identifier. */
+interface Shown {
+  marker: LibreMarker;
+  img: HTMLImageElement;
+  src: string;
+  key: string;
+}
+
+/**
+ * Markers from a stream of whole lists; the map shows the last marker of each identifier.
+ * Each is an element the map places over its canvas: moving it on every frame costs a style
+ * change, not a redraw of the map.
+ */
 export function MapGlideMarker({ id = 'glide', stream }: { id?: string; stream: ValueStream<readonly MapMarker[]> }) {
   const handle = useMapHandle();
   useEffect(() => {
     if (!handle) return;
-    const { map, images } = handle;
-    map.addSource(id, { type: 'geojson', data: EMPTY, tolerance: 0, buffer: 16 });
-    const layers = [`${id}-flat`, `${id}-upright`];
-    handle.addLayer(symbolLayer(layers[0], id, 'map'), 'marker');
-    handle.addLayer(symbolLayer(layers[1], id, 'viewport'), 'marker');
-    let shown: MapMarker[] = [];
+    const { map } = handle;
+    const pictures = new PictureUrls();
+    const shown = new Map<string, Shown>();
+    let latest: MapMarker[] = [];
     let stopped = false;
+    let MarkerClass: typeof LibreMarker | undefined;
     const offInfo = handle.registerMarkers({
-      sourceIds: [id],
-      layerIds: layers,
-      markerIds: () => shown.map((m) => m.id),
-      markers: () => shown.map((m) => ({ id: m.id, lat: m.position.lat, lng: m.position.lng })),
+      sourceIds: [],
+      layerIds: [],
+      markerIds: () => latest.map((m) => m.id),
+      markers: () => latest.map((m) => ({ id: m.id, lat: m.position.lat, lng: m.position.lng })),
     });
+
+    const place = (m: MapMarker, z: number) => {
+      if (!MarkerClass || m.image.kind !== 'bytes') return;
+      const align = m.flat ? 'map' : 'viewport';
+      const anchor = m.anchor ?? DEFAULT_ANCHOR;
+      const src = pictures.get(m.image);
+      const key = `${src}|${anchor.x},${anchor.y}|${align}`;
+      let s = shown.get(m.id);
+      if (s && s.key !== key) {
+        s.marker.remove();
+        shown.delete(m.id);
+        s = undefined;
+      }
+      if (!s) {
+        const el = document.createElement('div');
+        el.className = 'fleet-glide-marker';
+        el.dataset.markerId = m.id;
+        const img = document.createElement('img');
+        img.alt = '';
+        img.draggable = false;
+        img.src = src;
+        const ratio = m.image.pixelRatio ?? 1;
+        const marker = new MarkerClass({ element: el, anchor: 'center', rotationAlignment: align, pitchAlignment: align });
+        // The anchor point of the picture sits on the position: offset the centre by the rest.
+        img.onload = () => {
+          const w = img.naturalWidth / ratio;
+          const h = img.naturalHeight / ratio;
+          img.style.width = `${w}px`;
+          img.style.height = `${h}px`;
+          marker.setOffset([(0.5 - anchor.x) * w, (0.5 - anchor.y) * h]);
+        };
+        el.appendChild(img);
+        s = { marker, img, src, key };
+        shown.set(m.id, s);
+        marker.setLngLat([m.position.lng, m.position.lat]).addTo(map);
+      } else {
+        s.marker.setLngLat([m.position.lng, m.position.lat]);
+      }
+      s.marker.setRotation(m.rotation ?? 0);
+      const el = s.marker.getElement();
+      el.style.opacity = String(m.opacity ?? 1);
+      el.style.zIndex = String(z);
+    };
 
     const apply = (list: readonly MapMarker[]) => {
       if (stopped) return;
       const byId = new Map<string, MapMarker>();
       for (const m of list) if (m.visible !== false) byId.set(m.id, m);
-      shown = [...byId.values()];
-      const features: MarkerFeature[] = [];
-      shown.forEach((m, i) => {
-        if (m.image.kind !== 'bytes') return;
-        const anchor = m.anchor ?? DEFAULT_ANCHOR;
-        const reg = images.get(variantIdOf(m.image, anchor));
-        if (!reg) {
-          // A new picture: drawn from the next list once it is decoded (or now, if none comes).
-          const pending = images.ensure(m.image, anchor);
-          if (pending instanceof Promise) void pending.then(() => apply(stream.latest));
-          return;
+      latest = [...byId.values()];
+      for (const [mid, s] of shown) {
+        if (!byId.has(mid)) {
+          s.marker.remove();
+          shown.delete(mid);
         }
-        const f = markerToFeature(m, reg, i);
-        if (f) features.push(f);
-      });
-      (map.getSource(id) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features });
+      }
+      latest.forEach((m, i) => place(m, (m.zIndex ?? 0) * 1000 + i));
     };
     const off = stream.listen(apply);
-    apply(stream.latest);
+    void import('maplibre-gl').then((lib) => {
+      if (stopped) return;
+      MarkerClass = lib.Marker;
+      apply(stream.latest);
+    });
     return () => {
       stopped = true;
       off();
       offInfo();
-      for (const l of layers) handle.removeLayer(l);
-      if (map.getSource(id)) map.removeSource(id);
+      for (const s of shown.values()) s.marker.remove();
+      shown.clear();
+      pictures.release();
     };
   }, [handle, id, stream]);
   return null;
 }
 
-/** Lines from a stream of whole lists, all in one source (colour and width per line). */
-export function MapStreamLines({ id = 'stream-lines', stream }: { id?: string; stream: ValueStream<readonly PolylineSpec[]> }) {
+/**
+ * Lines from a stream of whole lists, all in one source (colour and width per line). With
+ * `minIntervalMs` the map takes at most one list per interval (the newest, and always the last
+ * one): every new list redraws the whole map, which a line growing behind a gliding marker need
+ * not do on every frame.
+ */
+export function MapStreamLines({ id = 'stream-lines', stream, minIntervalMs = 0 }: { id?: string; stream: ValueStream<readonly PolylineSpec[]>; minIntervalMs?: number }) {
   const handle = useMapHandle();
   useEffect(() => {
     if (!handle) return;
@@ -115,10 +168,26 @@ export function MapStreamLines({ id = 'stream-lines', stream }: { id?: string; s
     const offShapes = stream.latest.map((spec) =>
       handle.registerShape(spec.id, () => (lines.find((l) => l.id === spec.id)?.points ?? []).map((p) => [p.lat, p.lng])),
     );
+    let lastDrawn = -Infinity;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const apply = (list: readonly PolylineSpec[]) => {
       if (stopped) return;
       lines = list;
+      const wait = lastDrawn + minIntervalMs - performance.now();
+      if (wait > 0) {
+        timer ??= setTimeout(() => {
+          timer = undefined;
+          draw();
+        }, wait);
+        return;
+      }
+      draw();
+    };
+    const draw = () => {
+      if (stopped) return;
+      lastDrawn = performance.now();
       const features: Feature[] = [];
+      const list = lines;
       for (const spec of list) {
         const f = polylineFeature(spec);
         if (f) features.push({ ...f, properties: { ...f.properties, color: spec.color ?? '#2196F3', width: spec.width ?? 3, z: spec.zIndex ?? 0 } });
@@ -129,11 +198,12 @@ export function MapStreamLines({ id = 'stream-lines', stream }: { id?: string; s
     apply(stream.latest);
     return () => {
       stopped = true;
+      clearTimeout(timer);
       off();
       offShapes.forEach((o) => o());
       handle.removeLayer(layer);
       if (map.getSource(id)) map.removeSource(id);
     };
-  }, [handle, id, stream]);
+  }, [handle, id, stream, minIntervalMs]);
   return null;
 }
