@@ -346,14 +346,17 @@ describe('a small fleet', () => {
     await app?.close();
   });
 
-  it('a status filter that matches no device shows the groups, as for "All"', async () => {
+  it('a status filter that matches no device says "No vehicles"; "All" brings the groups back', async () => {
     const groups = await api<ApiGroup[]>(app, token, '/api/get_devices');
     const flat = groups.flatMap((g) => g.items ?? []);
     const unmatched = STATUS_CHOICES.find((f) => !flat.some((d) => d.icon_color === f.value));
     expect(unmatched, 'this fleet lacks one of the statuses').toBeDefined();
     await chooseFilter(page, unmatched!.title);
+    await page.locator('.device-page [data-testid="no-vehicles"]').waitFor();
+    expect(await headers(page).count()).toBe(0);
+    await chooseFilter(page, 'All');
+    await headers(page).first().waitFor();
     expect(await headers(page).count()).toBe(groups.length);
-    expect(await openStates(page)).toEqual(groups.map((_, i) => String(i === 0)));
     expect(await cardNames(page)).toEqual((groups[0].items ?? []).map((d) => d.name));
   });
 
