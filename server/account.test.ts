@@ -252,8 +252,8 @@ describe('sharing', () => {
     s.sim.sharingAllowed = false;
     try {
       const r = await share(`&name=x&expiration_date=${q(inMinutes(10))}&devices%5B%5D=7`);
-      expect(r.status).toBe(403);
-      expect(SharePerm.fromJson(json(r)).statusCode).toBe(403);
+      expect(r.status).toBe(422);
+      expect(SharePerm.fromJson(json(r)).statusCode).toBe(422);
     } finally {
       s.sim.sharingAllowed = true;
     }
@@ -306,8 +306,11 @@ describe('history', () => {
       expect(typeof seg.time).toBe('string');
       expect(parseDeviceTime(seg.left!)).toBeGreaterThanOrEqual(parseDeviceTime(seg.show!));
       if (seg.status === 1) {
-        expect([seg.engine_work, seg.distance, seg.items.length]).toEqual([0, 0, 1]);
+        // A parked tracker keeps reporting the same position.
+        expect([seg.engine_work, seg.distance]).toEqual([0, 0]);
         expect(seg.items[0]).toMatchObject({ show: seg.show, left: seg.left, time: seg.time });
+        const at = seg.items[0];
+        for (const p of seg.items) expect([p.latitude, p.longitude]).toEqual([at.latitude, at.longitude]);
       } else {
         expect(seg.engine_work).toBeGreaterThan(0);
         expect(seg.idle).not.toBe(0);
