@@ -44,15 +44,44 @@ export function keepAddress(lat: string, lng: string, text: string): void {
   if (answers.size > ANSWERS_KEPT) answers.delete(answers.keys().next().value!);
 }
 
-/** Whether an element is in the viewport (true where the browser cannot tell). */
+/** How long a line must stay on screen before it asks or scrolls: rows a fling passes do neither. */
+export const SETTLE_MS = 300;
+
+// One observer for every line: the browser checks all of them in one pass per frame.
+const watchers = new Map<Element, (on: boolean) => void>();
+let observer: IntersectionObserver | undefined;
+
+function watch(el: Element, report: (on: boolean) => void): () => void {
+  observer ??= new IntersectionObserver((entries) => {
+    for (const e of entries) watchers.get(e.target)?.(e.isIntersecting);
+  });
+  watchers.set(el, report);
+  observer.observe(el);
+  return () => {
+    watchers.delete(el);
+    observer?.unobserve(el);
+  };
+}
+
+/**
+ * Whether an element has been in the viewport for SETTLE_MS without a break (true where the
+ * browser cannot tell).
+ */
 function useOnScreen(ref: RefObject<Element | null>, enabled = true): boolean {
   const [on, setOn] = useState(typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     const el = ref.current;
     if (!enabled || !el || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => setOn(entries[entries.length - 1].isIntersecting));
-    observer.observe(el);
-    return () => observer.disconnect();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = watch(el, (visible) => {
+      clearTimeout(timer);
+      if (visible) timer = setTimeout(() => setOn(true), SETTLE_MS);
+      else setOn(false);
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
   }, [ref, enabled]);
   return on;
 }
