@@ -1,7 +1,7 @@
 // Home: four tabs behind a bottom navigation bar, all kept alive, and a confirmation before
 // the app is left with the back button.
 import { useEffect, useState } from 'react';
-import { IonAlert, IonPage, IonSpinner, StackContext, useIonViewWillEnter, type StackContextState } from '@ionic/react';
+import { IonAlert, IonPage, IonSpinner, StackContext, useIonViewDidLeave, useIonViewWillEnter, type StackContextState } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { useDataController } from './data_controller/useDataController';
 import { DevicePage } from './DevicePage';
@@ -73,6 +73,11 @@ export function HomePage() {
 
   useEffect(() => setStatusBar({ color: '#ffffff', darkIcons: true }), []);
   useIonViewWillEnter(() => setStatusBar({ color: '#ffffff', darkIcons: true }));
+  // Under another screen (a vehicle's page pushed on top) no tab is shown: the map stops
+  // drawing and the list stops asking until home is back on top.
+  const [onTop, setOnTop] = useState(true);
+  useIonViewWillEnter(() => setOnTop(true));
+  useIonViewDidLeave(() => setOnTop(false));
 
   useEffect(
     () =>
@@ -109,7 +114,7 @@ export function HomePage() {
                   data-tab={HOME_TABS[i].key}
                 >
                   <StackContext.Provider value={EMBEDDED_PAGE}>
-                    <TabShownContext.Provider value={shown}>
+                    <TabShownContext.Provider value={shown && onTop}>
                       <Screen />
                     </TabShownContext.Provider>
                   </StackContext.Provider>
