@@ -5,7 +5,8 @@
 //  - the gaps between displayed frames (requestAnimationFrame) during the glides, and the
 //    main-thread long tasks (PerformanceObserver 'longtask') of that time;
 //  - the same on the same map standing idle (device replies failing, so nothing refreshes and
-//    nothing glides), as the baseline of this machine.
+//    nothing glides), and on that idle map under a plain element that the bench moves every
+//    frame: the baselines of this machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -32,20 +33,32 @@ function pct(xs: number[], p: number): number {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 /** Frame gaps, long tasks and the marker's positions over `durationMs`. */
-async function measure(page: Page, durationMs: number): Promise<Window> {
+async function measure(page: Page, durationMs: number, moveProbe = false): Promise<Window> {
   // Sent as text: the page must not see the helpers the TypeScript runner adds to functions.
+  // With moveProbe, a plain element of the marker's size crosses the map, moved on every frame
+  // by the bench itself: what any per-frame change of the screen costs on this machine.
   const script = `new Promise((done) => {
     const gaps = [];
     const marker = [];
     const t0 = performance.now();
     let last = t0;
+    let probe;
+    if (${moveProbe}) {
+      probe = document.createElement('div');
+      probe.style.cssText = 'position:fixed;left:0;top:300px;width:40px;height:40px;background:#2e7d32;border-radius:50%;z-index:5;will-change:transform';
+      document.body.appendChild(probe);
+    }
     const step = (now) => {
       gaps.push(now - last);
       last = now;
+      if (probe) probe.style.transform = 'translate(' + ((now - t0) / 20 % 360) + 'px,0) rotate(' + ((now - t0) / 10 % 360) + 'deg)';
       const m = window.__fleetMaps?.track?.requestedMarkers().find((x) => x.id === 'driverMarker');
       if (m) marker.push({ lat: m.lat, lng: m.lng });
       if (now - t0 < ${durationMs}) requestAnimationFrame(step);
-      else done({ gaps: gaps.slice(1), marker, longtasks: window.__longtasks.filter((t) => t.start >= t0).map((t) => t.duration) });
+      else {
+        probe?.remove();
+        done({ gaps: gaps.slice(1), marker, longtasks: window.__longtasks.filter((t) => t.start >= t0).map((t) => t.duration) });
+      }
     };
     requestAnimationFrame(step);
   })`;
@@ -110,13 +123,15 @@ export async function run(): Promise<void> {
       mover = undefined;
 
       // Idle: the device replies fail, so no refresh reaches the screen and nothing glides.
-      sim.failNext('/api/get_devices', 500, Math.ceil((IDLE_MS + 12_000) / 5000) + 2);
+      sim.failNext('/api/get_devices', 500, Math.ceil((2 * IDLE_MS + 12_000) / 5000) + 2);
       await page.waitForTimeout(12_000);
       const idle = await measure(page, IDLE_MS);
+      const probe = await measure(page, IDLE_MS, true);
 
       console.log(`live tracking beside ${DEVICES} devices refreshing every 5 s`);
       report(`gliding (${GLIDE_MS / 1000} s)`, glide);
       report(`idle map (${IDLE_MS / 1000} s)`, idle);
+      report(`idle map under a plain element moved every frame by the bench (${IDLE_MS / 1000} s)`, probe);
       const p95 = pct(glide.gaps, 95);
       const longest = Math.max(0, ...glide.longtasks);
       console.log(`  frame gaps p95 under 20 ms while gliding: ${p95 < 20 ? 'met' : 'NOT met'} (${ms(p95)})`);

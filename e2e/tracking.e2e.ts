@@ -272,7 +272,8 @@ describe('live tracking', () => {
       return ids.includes(`${nameOf(42)}_fence_lock`) && ids.includes(String(fence.id));
     });
     expect(await lockStored(42)).toBe(true);
-    await page.waitForTimeout(600);
+    await waitFor(page, 'the map at rest', async () => (await hook(page, (h) => h.idle())) === true);
+    await page.waitForTimeout(300);
     await shot(page, 'track-anchor');
 
     await screen().locator('[data-action="anchor"]').click();

@@ -71,7 +71,7 @@ function buildMap(state: _TrackDeviceState, device: DeviceItem | undefined): Rea
         {fences._circles.map((c) => (
           <MapCircle key={`circle-${c.id}`} {...c} />
         ))}
-        <MapStreamLines id="track-trails" stream={state.polylineStream} minIntervalMs={250} />
+        <MapStreamLines stream={state.polylineStream} />
         <MapGlideMarker id="track-vehicle" stream={state.mapMarkerStream} />
       </MapView>
       <ConnectionBanner />
