@@ -342,6 +342,28 @@ describe('device dashboard and saved commands', () => {
   });
 });
 
+describe("the browser's back with a dialog open", () => {
+  it.each([
+    { route: '/deviceInfo', cls: 'device-info-page', action: 'Command', dialog: 'engine-dialog' },
+    { route: '/deviceInfo', cls: 'device-info-page', action: 'Report', dialog: 'rpd-modal' },
+    { route: '/deviceDashboard', cls: 'device-dashboard-page', action: 'Send Command', dialog: 'saved-dialog' },
+    { route: '/deviceDashboard', cls: 'device-dashboard-page', action: 'Report', dialog: 'rpd-modal' },
+  ])('on $route, the $action dialog goes with the screen', async ({ route, cls, action, dialog }) => {
+    const dev = deviceWhere((d) => d.state.status !== 'offline');
+    const s = await openDeviceScreen(route, dev.id, cls);
+    await s.getByRole('button', { name: action, exact: true }).click();
+    const open = page.locator(`ion-modal.${dialog}:not(.overlay-hidden)`);
+    await open.waitFor();
+    await page.waitForTimeout(400);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => path()).toBe('/home');
+    // Left open it would stay over the home screen and still send or open reports for the device.
+    await open.waitFor({ state: 'hidden' });
+    await screen('home-page').waitFor();
+    await page.waitForTimeout(500);
+  });
+});
+
 describe('engine lock', () => {
   it('shows its title and a progress indicator that never gives way', async () => {
     const dev = deviceWhere((d) => d.state.status !== 'offline');

@@ -1,7 +1,7 @@
 // Device dashboard ("/deviceDashboard", opened with a DeviceArguments record): four tiles for
 // the history playback, the device's geofences, the reports and the saved commands.
-import { useState } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { IonContent, IonPage, useIonViewWillLeave } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import type { DeviceArguments } from '../arguments/DeviceArguments';
 import type { ReportArguments } from '../arguments/ReportArguments';
@@ -19,6 +19,14 @@ export function DeviceDashboard() {
   const commands = useSavedCommandsState(args?.deviceId, args);
   const period = usePeriodState();
   const [periodLabel, setPeriodLabel] = useState<string | undefined>(undefined);
+  // Leaving the screen (the browser's back, a link) closes its dialogs with it. The toolkit
+  // keeps the first callback, so the current commands state is read through a ref.
+  const commandsRef = useRef(commands);
+  commandsRef.current = commands;
+  useIonViewWillLeave(() => {
+    commandsRef.current.close();
+    setPeriodLabel(undefined);
+  });
 
   const tap = (label: string) => {
     if (!args) return;

@@ -2,7 +2,7 @@
 // the sensor readings, the actions (playback, engine command, report) and the device's photo.
 // The device fields are those of the record the screen was opened with.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonViewWillLeave } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { DeviceArguments } from '../arguments/DeviceArguments';
@@ -170,6 +170,12 @@ export function DeviceInfo() {
   const [engineOpen, setEngineOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const device = args?.device;
+  // The dialogs belong to this screen: left by the browser's back or a link, it takes them
+  // along instead of leaving them over the next screen, acting for a vehicle no longer shown.
+  useIonViewWillLeave(() => {
+    setEngineOpen(false);
+    setReportOpen(false);
+  });
 
   return (
     <IonPage className="device-info-page">
