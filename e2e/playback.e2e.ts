@@ -197,4 +197,26 @@ describe('playback', () => {
     expect(historyRequests().length).toBe(requests);
     expect(await loadingShown()).toBe(false);
   });
+
+  it("the browser's back takes the open dialog along, and the next visit starts with the panel down", async () => {
+    const open = async () => {
+      await page.waitForFunction((id) => window.__openPlayback?.(id) === true, DEVICE, { timeout: 20_000, polling: 250 });
+      await page.locator('.pb-page:not(.ion-page-hidden)').waitFor();
+      await loaded();
+    };
+    const handle = () => page.locator('.pb-page:not(.ion-page-hidden)').getByRole('button', { name: 'More' });
+    await open();
+    await handle().click();
+    await page.getByRole('button', { name: 'Report', exact: true }).click();
+    const quick = page.locator('ion-modal.pb-quick-dialog:not(.overlay-hidden)');
+    await quick.getByRole('button', { name: 'Yesterday' }).waitFor();
+    await page.evaluate(() => history.back());
+    await page.locator('.home-tabbar').waitFor({ state: 'visible', timeout: 10_000 });
+    await quick.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    await open();
+    expect(await handle().getAttribute('aria-expanded')).toBe('false');
+    await page.locator('.pb-page').getByRole('button', { name: 'back' }).click();
+    await page.locator('.home-tabbar').waitFor({ state: 'visible', timeout: 10_000 });
+  });
 });

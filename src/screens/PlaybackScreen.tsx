@@ -3,7 +3,7 @@
 // periods, the summary strip, and a sliding panel with the player and the list of segments.
 // The logic lives in _PlaybackScreenState; this file draws it.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonLoading, IonModal, IonPage, IonRange, IonTitle, IonToolbar, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonLoading, IonModal, IonPage, IonRange, IonTitle, IonToolbar, useIonViewDidLeave, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { ReportArguments } from '../arguments/ReportArguments';
@@ -34,7 +34,7 @@ const ROW_HEIGHT = 84;
  * left (and shows it again for a later visit), so the logic is released when the page is left
  * and made anew, on the map that is still there, when it is shown again.
  */
-function usePlaybackState(): { state: _PlaybackScreenState; onMapCreated(c: MapController): void } {
+function usePlaybackState(): { state: _PlaybackScreenState; visit: number; onMapCreated(c: MapController): void } {
   const { t } = useTranslation();
   const tRef = useRef(t);
   tRef.current = t;
@@ -75,7 +75,7 @@ function usePlaybackState(): { state: _PlaybackScreenState; onMapCreated(c: MapC
     mapRef.current = c;
     state.onMapCreated(c);
   };
-  return { state, onMapCreated };
+  return { state, visit, onMapCreated };
 }
 
 // ---- period bar, quick periods and pickers ----------------------------------------------------
@@ -386,10 +386,16 @@ function SlidingPanel({ children }: { children: ReactElement[] }) {
 
 export function PlaybackScreen() {
   const { t } = useTranslation();
-  const { state, onMapCreated } = usePlaybackState();
+  const { state, visit, onMapCreated } = usePlaybackState();
   const page = usePageHandle();
   const [pick, setPick] = useState<PickStage | undefined>();
   const [quickOpen, setQuickOpen] = useState(false);
+  // Leaving (the browser's back, a link) takes the screen's pickers and dialog along: left
+  // open they would stay over the next screen.
+  useIonViewWillLeave(() => {
+    setPick(undefined);
+    setQuickOpen(false);
+  });
   const feed = useMemo<MarkerFeed>(() => ({ get: () => state.vehicleMarker, subscribe: state.vehicle.subscribe }), [state]);
 
   return (
@@ -450,7 +456,8 @@ export function PlaybackScreen() {
               <img src={state._showEvents ? 'assets/images/map-alert-point.png' : 'assets/images/error-inactive.png'} alt="" width={22} height={22} />
             </button>
           </div>
-          <SlidingPanel>
+          {/* Each visit starts with the panel down, the route in view. */}
+          <SlidingPanel key={visit}>
             <div className="pb-name">{state.deviceName}</div>
             {playerView(state, t)}
             {loadReport(state)}
