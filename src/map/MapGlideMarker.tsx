@@ -1,13 +1,14 @@
 // Overlays fed by a stream instead of props: a marker that glides (its position changes on
-// every displayed frame) and lines that grow with it, updated once per emitted list without a
-// React render per frame. Both are drawn over the map's canvas (elements and SVG), so that a
-// change on every frame never makes the map redraw itself.
+// every displayed frame) and lines that grow with it, updated without a React render per
+// frame. The marker is an element over the map's canvas, so moving it redraws no map; the
+// lines are one GeoJSON source, handed at most one list per interval.
 import { useEffect } from 'react';
-import type { Marker as LibreMarker } from 'maplibre-gl';
+import type { GeoJSONSource, Marker as LibreMarker } from 'maplibre-gl';
+import type { Feature, FeatureCollection } from 'geojson';
 import { useMapHandle } from './context';
-import { unwrapLongitudes } from './geo';
 import { imageIdOf } from './imageRegistry';
 import { DEFAULT_ANCHOR } from './markerFeatures';
+import { polylineFeature } from './shapes';
 import type { BytesImage, MapMarker, PolylineSpec } from './types';
 
 /** The readable end of a push channel that keeps its latest value. */
@@ -15,6 +16,8 @@ export interface ValueStream<T> {
   readonly latest: T;
   listen(listener: (value: T) => void): () => void;
 }
+
+const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 /** The picture of a bytes image as an address the page can show, one per distinct picture. */
 class PictureUrls {
@@ -46,7 +49,7 @@ interface Shown {
  * Each is an element the map places over its canvas: moving it on every frame costs a style
  * change, not a redraw of the map.
  */
-export function MapGlideMarker({ id = 'glide', stream }: { id?: string; stream: ValueStream<readonly MapMarker[]> }) {
+export function MapGlideMarker({ stream }: { stream: ValueStream<readonly MapMarker[]> }) {
   const handle = useMapHandle();
   useEffect(() => {
     if (!handle) return;
@@ -133,87 +136,75 @@ export function MapGlideMarker({ id = 'glide', stream }: { id?: string; stream: 
       shown.clear();
       pictures.release();
     };
-  }, [handle, id, stream]);
+  }, [handle, stream]);
   return null;
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
 /**
- * Lines from a stream of whole lists, drawn as an SVG layer between the map's canvas and its
- * marker elements. A line that grows on every frame behind a gliding marker then costs a few
- * projected points per frame instead of a new map source and a redraw of the whole map. The
- * lines follow the camera: they are projected again whenever the map moves.
+ * Lines from a stream of whole lists, all in one source (colour and width per line). With
+ * `minIntervalMs` the map takes at most one list per interval (the newest, and always the last
+ * one): every new list redraws the whole map, which a line growing behind a gliding marker need
+ * not do on every frame.
  */
-export function MapStreamLines({ stream }: { stream: ValueStream<readonly PolylineSpec[]> }) {
+export function MapStreamLines({ id = 'stream-lines', stream, minIntervalMs = 0 }: { id?: string; stream: ValueStream<readonly PolylineSpec[]>; minIntervalMs?: number }) {
   const handle = useMapHandle();
   useEffect(() => {
     if (!handle) return;
     const { map } = handle;
-    const svg = document.createElementNS(SVG_NS, 'svg');
-    svg.setAttribute('class', 'fleet-stream-lines');
-    svg.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;pointer-events:none;overflow:visible';
-    const container = map.getCanvasContainer();
-    container.insertBefore(svg, map.getCanvas().nextSibling);
-    const paths = new Map<string, SVGPathElement>();
+    const first = stream.latest[0];
+    map.addSource(id, { type: 'geojson', data: EMPTY, tolerance: 0 });
+    const layer = `${id}-line`;
+    handle.addLayer(
+      {
+        id: layer,
+        type: 'line',
+        source: id,
+        layout: { 'line-cap': first?.cap ?? 'butt', 'line-join': first?.joint ?? 'miter', 'line-sort-key': ['get', 'z'] },
+        paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+      },
+      'shape',
+    );
     let lines: readonly PolylineSpec[] = stream.latest;
     let stopped = false;
     const offShapes = stream.latest.map((spec) =>
       handle.registerShape(spec.id, () => (lines.find((l) => l.id === spec.id)?.points ?? []).map((p) => [p.lat, p.lng])),
     );
-
-    const draw = () => {
-      if (stopped) return;
-      const seen = new Set<string>();
-      [...lines]
-        .sort((x, y) => (x.zIndex ?? 0) - (y.zIndex ?? 0))
-        .forEach((spec) => {
-          seen.add(spec.id);
-          let path = paths.get(spec.id);
-          if (!path) {
-            path = document.createElementNS(SVG_NS, 'path');
-            path.setAttribute('fill', 'none');
-            path.dataset.lineId = spec.id;
-            svg.appendChild(path);
-            paths.set(spec.id, path);
-          }
-          path.setAttribute('stroke', spec.color ?? '#2196F3');
-          path.setAttribute('stroke-width', String(spec.width ?? 3));
-          path.setAttribute('stroke-linecap', spec.cap ?? 'butt');
-          path.setAttribute('stroke-linejoin', spec.joint ?? 'miter');
-          let d = '';
-          if (spec.visible !== false && spec.points.length >= 2) {
-            // Longitudes unwrapped so that a line across the 180th meridian takes the short way.
-            for (const [lng, lat] of unwrapLongitudes(spec.points.map((p) => [p.lng, p.lat]))) {
-              const pt = map.project([lng, lat]);
-              d += `${d ? 'L' : 'M'}${pt.x.toFixed(1)} ${pt.y.toFixed(1)}`;
-            }
-          }
-          path.setAttribute('d', d);
-        });
-      for (const [id, path] of paths) {
-        if (!seen.has(id)) {
-          path.remove();
-          paths.delete(id);
-        }
-      }
-    };
+    let lastDrawn = -Infinity;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const apply = (list: readonly PolylineSpec[]) => {
+      if (stopped) return;
       lines = list;
+      const wait = lastDrawn + minIntervalMs - performance.now();
+      if (wait > 0) {
+        timer ??= setTimeout(() => {
+          timer = undefined;
+          draw();
+        }, wait);
+        return;
+      }
       draw();
     };
+    const draw = () => {
+      if (stopped) return;
+      lastDrawn = performance.now();
+      const features: Feature[] = [];
+      const list = lines;
+      for (const spec of list) {
+        const f = polylineFeature(spec);
+        if (f) features.push({ ...f, properties: { ...f.properties, color: spec.color ?? '#2196F3', width: spec.width ?? 3, z: spec.zIndex ?? 0 } });
+      }
+      (map.getSource(id) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features });
+    };
     const off = stream.listen(apply);
-    map.on('move', draw);
-    map.on('resize', draw);
-    draw();
+    apply(stream.latest);
     return () => {
       stopped = true;
+      clearTimeout(timer);
       off();
-      map.off('move', draw);
-      map.off('resize', draw);
       offShapes.forEach((o) => o());
-      svg.remove();
+      handle.removeLayer(layer);
+      if (map.getSource(id)) map.removeSource(id);
     };
-  }, [handle, stream]);
+  }, [handle, id, stream, minIntervalMs]);
   return null;
 }

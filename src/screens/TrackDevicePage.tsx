@@ -71,8 +71,8 @@ function buildMap(state: _TrackDeviceState, device: DeviceItem | undefined): Rea
         {fences._circles.map((c) => (
           <MapCircle key={`circle-${c.id}`} {...c} />
         ))}
-        <MapStreamLines stream={state.polylineStream} />
-        <MapGlideMarker id="track-vehicle" stream={state.mapMarkerStream} />
+        <MapStreamLines id="track-trails" stream={state.polylineStream} minIntervalMs={250} />
+        <MapGlideMarker stream={state.mapMarkerStream} />
       </MapView>
       <ConnectionBanner />
       <div className="td-speed" style={{ borderColor: colour }} data-testid="speed-badge">
