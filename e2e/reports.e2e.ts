@@ -236,6 +236,28 @@ describe('server reports', () => {
     await page.context().close();
   });
 
+  it('a report left while its generation is answered slowly fetches no document afterwards', async () => {
+    const page = await signedIn();
+    const sim = app.sim.sim;
+    sim.setDelay('/api/generate_report', 1500);
+    try {
+      const generated = () => sim.requestLog.filter((r) => r.url.startsWith('/api/generate_report')).length;
+      const before = generated();
+      await open(page, '/reportRoute', { ...reportArgs(0), reportType: 1 });
+      await expect.poll(generated, { timeout: 10_000 }).toBe(before + 1);
+      await visible(page, 'ion-header').getByRole('button', { name: 'back' }).click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+      const documents = () => sim.requestLog.filter((r) => r.url.startsWith('/reports/download/')).length;
+      const fetched = documents();
+      // Well past the delayed reply: the screen that asked for it is gone, so is its download.
+      await page.waitForTimeout(3000);
+      expect(documents()).toBe(fetched);
+    } finally {
+      sim.setDelay('/api/generate_report', 0);
+    }
+    await page.context().close();
+  });
+
   it('a document that is not there (404) shows errorMsg instead of a document', async () => {
     const page = await signedIn();
     await page.route('**/reports/download/**', (route) => route.fulfill({ status: 404, body: 'Not Found' }));

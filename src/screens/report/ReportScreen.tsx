@@ -2,11 +2,11 @@
 // the centred spinner and message, and the document report screen itself (request, viewer,
 // download button) that the general information, stops, events, work hours and fuel screens
 // share.
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonLoading, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
-import { useScreenState } from '../../ui/useScreenState';
+import { usePageScreenState } from '../../ui/useScreenState';
 import type { ReportArguments } from '../../arguments/ReportArguments';
 import { pop, useRouteArgs } from '../../navigation';
 import { readPrivateDocument, saveToDownloads, writePrivateDocument } from '../../platform/files';
@@ -74,7 +74,7 @@ function useReportState(kind: ReportKind): { state: _ReportState; args: ReportAr
   const args = useRouteArgs<ReportArguments>();
   const argsRef = useRef(args);
   argsRef.current = args;
-  const state = useMemo(() => {
+  const state = usePageScreenState(() => {
     const deps: ReportDeps = {
       argument: () => argsRef.current,
       request: (request, a) => {
@@ -94,7 +94,6 @@ function useReportState(kind: ReportKind): { state: _ReportState; args: ReportAr
     };
     return new _ReportState(kind, deps);
   }, [kind]);
-  useScreenState(state);
   return { state, args };
 }
 
