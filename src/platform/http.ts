@@ -230,6 +230,20 @@ let worker: Worker | null | undefined;
 let nextId = 1;
 const pending = new Map<number, Pending>();
 
+/**
+ * The records of the last device reply taken in full from the worker, by id, and that reply's
+ * number: the worker then sends the records unchanged since as ids, and the page keeps its own
+ * objects for them (an unchanged device stays the same object from refresh to refresh).
+ */
+let held = { reply: 0, items: new Map<number, DeviceItem>() };
+
+function holdReply(reply: number | undefined, groups: readonly Device[]): void {
+  if (reply === undefined) return;
+  const items = new Map<number, DeviceItem>();
+  for (const g of groups) for (const d of g.items ?? []) if (typeof d.id === 'number') items.set(d.id, d);
+  held = { reply, items };
+}
+
 function settle(id: number, p: Pending): void {
   clearTimeout(p.timer);
   pending.delete(id);
@@ -245,12 +259,21 @@ function onWorkerReply(m: WorkerReply): void {
       p.headers = m.headers;
       return;
     case 'slice':
-      p.assembler.add(m.pieces);
+      try {
+        p.assembler.add(m.pieces);
+      } catch (e) {
+        settle(m.id, p);
+        p.reject(e);
+      }
       return;
     case 'end':
       settle(m.id, p);
       if (p.status !== 200) p.resolve({ status: p.status, headers: p.headers });
-      else p.resolve({ status: p.status, headers: p.headers, devices: p.assembler.result(), skipped: m.skipped ?? [] });
+      else {
+        const devices = p.assembler.result();
+        holdReply(m.reply, devices);
+        p.resolve({ status: p.status, headers: p.headers, devices, skipped: m.skipped ?? [] });
+      }
       return;
     case 'fail':
       settle(m.id, p);
@@ -316,7 +339,10 @@ export function fetchDecodedDevices(req: HttpRequest): Promise<DevicesReply> {
     const timer = setTimeout(() => {
       if (pending.delete(id)) reject(new TimeoutError());
     }, timeoutMs + WORKER_GRACE_MS);
-    pending.set(id, { req, answered: false, status: 0, headers: {}, assembler: new GroupAssembler(), timer, resolve, reject });
+    // Kept records are taken from the reply held when this request was sent.
+    const { reply, items } = held;
+    const assembler = new GroupAssembler<Device, DeviceItem>((kept) => items.get(kept));
+    pending.set(id, { req, answered: false, status: 0, headers: {}, assembler, timer, resolve, reject });
     const message: WorkerRequest = {
       id,
       method: req.method,
@@ -325,6 +351,7 @@ export function fetchDecodedDevices(req: HttpRequest): Promise<DevicesReply> {
       body: req.form ? encodeForm(req.form) : undefined,
       credentials: credentialsFor(req.url),
       timeoutMs,
+      held: reply || undefined,
     };
     w.postMessage(message);
   });

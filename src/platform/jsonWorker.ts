@@ -11,7 +11,7 @@
 import type { Device, DeviceItem } from '../services/model/Device';
 import { TimeoutError, decodeDevicesBody, errorToWire } from './deviceReply';
 import { replyHeaders } from './fetchParts';
-import { sliceGroups } from './groupSlices';
+import { replaceUnchanged, sliceGroups } from './groupSlices';
 import type { WorkerReply, WorkerRequest } from './jsonWorkerProtocol';
 import { SLICE_UNITS } from './jsonWorkerProtocol';
 
@@ -21,6 +21,14 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+
+/**
+ * The digests of the records of the last reply sent, and its number. A request that says the
+ * page holds that reply gets the records unchanged since then as their ids alone; any other
+ * request gets every record whole.
+ */
+let last = { reply: 0, digests: new Map<number, string>() };
+let replies = 0;
 
 async function handle(req: WorkerRequest): Promise<void> {
   const { id } = req;
@@ -43,8 +51,12 @@ async function handle(req: WorkerRequest): Promise<void> {
       return;
     }
     const { groups, skipped } = decodeDevicesBody(body);
-    for (const pieces of sliceGroups<Device, DeviceItem>(groups, SLICE_UNITS)) scope.postMessage({ id, type: 'slice', pieces });
-    scope.postMessage({ id, type: 'end', skipped });
+    const reply = ++replies;
+    const held = req.held !== undefined && req.held === last.reply ? last.digests : undefined;
+    const sent = replaceUnchanged<Device, DeviceItem>(groups, held);
+    last = { reply, digests: sent.digests };
+    for (const pieces of sliceGroups<Device, DeviceItem>(sent.groups as Device[], SLICE_UNITS)) scope.postMessage({ id, type: 'slice', pieces });
+    scope.postMessage({ id, type: 'end', skipped, reply });
   } catch (e) {
     const error = abort.signal.aborted ? new TimeoutError() : e;
     scope.postMessage({ id, type: 'fail', error: errorToWire(error) });

@@ -6,7 +6,7 @@
 
 import type { Device, DeviceItem } from '../services/model/Device';
 import type { SkippedDevice, WireError } from './deviceReply';
-import type { GroupPiece } from './groupSlices';
+import type { GroupPiece, KeptItem } from './groupSlices';
 
 /** Group starts plus devices per message: small enough that receiving one takes a few ms. */
 export const SLICE_UNITS = 250;
@@ -21,11 +21,19 @@ export interface WorkerRequest {
   credentials: RequestCredentials;
   /** The whole exchange (answer and body) must be done within this many ms. */
   timeoutMs: number;
+  /**
+   * The number of the last reply whose records the page holds (its "end" said so). Records
+   * unchanged since that reply come as their ids alone (`KeptItem`).
+   */
+  held?: number;
 }
 
 export type WorkerReply =
   | { id: number; type: 'head'; status: number; headers: Record<string, string> }
-  | { id: number; type: 'slice'; pieces: GroupPiece<Device, DeviceItem>[] }
-  /** The reply is complete; `skipped` lists the device records that could not be decoded. */
-  | { id: number; type: 'end'; skipped: SkippedDevice[] }
+  | { id: number; type: 'slice'; pieces: GroupPiece<Device, DeviceItem | KeptItem>[] }
+  /**
+   * The reply is complete; `skipped` lists the device records that could not be decoded;
+   * `reply` numbers a 200 reply, for the page's next `held`.
+   */
+  | { id: number; type: 'end'; skipped: SkippedDevice[]; reply?: number }
   | { id: number; type: 'fail'; error: WireError };
