@@ -73,17 +73,60 @@ export function isKept(v: unknown): v is KeptItem {
   return typeof v === 'object' && v !== null && typeof (v as KeptItem).kept === 'number' && !('id' in v);
 }
 
-/** A cheap digest of a record: two 32-bit FNV-1a variants over its JSON text. */
-export function digestOf(value: unknown): string {
-  const text = JSON.stringify(value) ?? '';
-  let h1 = 0x811c9dc5;
-  let h2 = 0x01000193 ^ text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 0x01000193);
-    h2 = Math.imul(h2 ^ c, 0x5bd1e995);
-    h2 ^= h2 >>> 15;
+const f64 = new Float64Array(1);
+const u32 = new Uint32Array(f64.buffer);
+// Two running 32-bit hashes (FNV-1a steps with two primes), fed by `mix` in one pass.
+let h1 = 0;
+let h2 = 0;
+
+function step(x: number): void {
+  h1 = Math.imul(h1 ^ x, 0x01000193);
+  h2 = Math.imul(h2 ^ x, 0x5bd1e995);
+  h2 ^= h2 >>> 15;
+}
+
+/** Feeds a value into the hashes: its parts with type tags, keys and values in order. */
+function mix(v: unknown): void {
+  switch (typeof v) {
+    case 'string':
+      step(0x73);
+      for (let i = 0; i < v.length; i++) step(v.charCodeAt(i));
+      step(v.length);
+      return;
+    case 'number':
+      f64[0] = v;
+      step(u32[0]);
+      step(u32[1]);
+      return;
+    case 'boolean':
+      step(v ? 0x74 : 0x66);
+      return;
+    case 'object': {
+      if (v === null) return step(0x6e);
+      if (Array.isArray(v)) {
+        step(0x5b);
+        for (let i = 0; i < v.length; i++) mix(v[i]);
+        return step(0x5d);
+      }
+      step(0x7b);
+      const o = v as Record<string, unknown>;
+      for (const k in o) {
+        if (o[k] === undefined) continue;
+        mix(k);
+        mix(o[k]);
+      }
+      return step(0x7d);
+    }
+    default:
+      step(0x75);
   }
+}
+
+/** A cheap digest of a record's content (keys, values and their order): two 32-bit hashes. */
+export function digestOf(value: unknown): string {
+  h1 = 0x811c9dc5;
+  h2 = 0x01000193;
+  mix(value);
   return (h1 >>> 0).toString(36) + (h2 >>> 0).toString(36);
 }
 
