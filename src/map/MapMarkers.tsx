@@ -187,16 +187,16 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       layerIds.push(layer.id);
     };
 
-    const spec: GeoJSONSourceSpecification = { type: 'geojson', data: EMPTY, buffer: 32, tolerance: 0, promoteId: 'fid' };
+    const sourceOptions: GeoJSONSourceSpecification = { type: 'geojson', data: EMPTY, buffer: 32, tolerance: 0, promoteId: 'fid' };
     if (options) {
-      Object.assign(spec, {
+      Object.assign(sourceOptions, {
         cluster: true,
         clusterRadius: options.radius ?? CLUSTER_RADIUS,
         clusterMaxZoom: options.maxZoom ?? CLUSTER_MAX_ZOOM,
         clusterProperties: { urgency: ['max', ['coalesce', ['get', 'u'], 0]] },
       });
     }
-    map.addSource(id, spec);
+    map.addSource(id, sourceOptions);
     const source = () => map.getSource(id) as GeoJSONSource | undefined;
     addLayer(pictureLayer(`${id}-flat`, id, 'map'), 'marker');
     addLayer(pictureLayer(`${id}-upright`, id, 'viewport'), 'marker');

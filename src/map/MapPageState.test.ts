@@ -413,8 +413,8 @@ describe('at fleet scale', () => {
     await until(() => state.markers.size === 4, 'markers');
     const inCluster = ['1', 't_1', '2', 't_2'].map((id) => state.cluster.urgencyOf(state.markers.get(id)!));
     // The cluster layer's colour, as the map evaluates it for a cluster with these members.
-    const spec = { type: 'color', 'property-type': 'data-driven', expression: { interpolated: false, parameters: ['zoom', 'feature'] } };
-    const colour = createExpression(clusterColorExpression(state.cluster.colors), 'layers[0].paint.circle-color', spec as never);
+    const colourProperty = { type: 'color', 'property-type': 'data-driven', expression: { interpolated: false, parameters: ['zoom', 'feature'] } };
+    const colour = createExpression(clusterColorExpression(state.cluster.colors), 'layers[0].paint.circle-color', colourProperty as never);
     if (colour.result !== 'success') throw new Error('cluster colour expression does not compile');
     const drawn = colour.value.evaluate({ zoom: 10 }, { type: 'Point', properties: { urgency: Math.max(...inCluster) } } as never);
     expect(String(drawn)).toBe(String(Color.parse(URGENCY_COLORS[urgency])));
