@@ -114,7 +114,8 @@ export function AddressLoadMarque({ lat, lng, maxWidth, className }: AddressLoad
     APIService.getGeocoderAddress(lat, lng).then(
       (reply) => {
         const text = cleanAddress(typeof reply === 'string' ? reply : '');
-        keepAddress(lat, lng, text);
+        // An empty answer (the geocoder failed) is asked again the next time.
+        if (text) keepAddress(lat, lng, text);
         if (current) setAnswer({ key, text });
       },
       () => undefined,
