@@ -310,7 +310,10 @@ describe('device dashboard and saved commands', () => {
     await openSavedCommands(dash);
     await choose(offered[0].title);
     expect(await savedDialog().locator('ion-input.cmd-custom').count()).toBe(0);
+    // The previous send's toast may still be up: wait for this send to arrive first.
+    const sentBefore = sim().commands.sent.length;
     await ok().click();
+    await expect.poll(() => sim().commands.sent.length).toBe(sentBefore + 1);
     await lastToast('Command Sent');
     expect(sim().commands.sent.at(-1)!.fields).toEqual([['id', ''], ['device_id', String(dev.id)], ['type', offered[0].type]]);
     await home();
@@ -323,7 +326,9 @@ describe('device dashboard and saved commands', () => {
     const dash = await openDeviceScreen('/deviceDashboard', second.id, 'device-dashboard-page');
     await openSavedCommands(dash);
     await choose(sim().commands.commandsFor(second)[0].title);
+    const sentBefore = sim().commands.sent.length;
     await ok().click();
+    await expect.poll(() => sim().commands.sent.length).toBe(sentBefore + 1);
     await lastToast('Command Sent');
     expect(sim().commands.sent.at(-1)!.deviceId).toBe(second.id);
     await home();

@@ -107,7 +107,8 @@ describe('geofences', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(app.sim.sim.requestsTo('/api/destroy_geofence')).toHaveLength(0);
 
-    app.sim.sim.setDelay('/api/destroy_geofence', 600);
+    // A reply slow enough that a busy machine still sees the dialog waiting for it.
+    app.sim.sim.setDelay('/api/destroy_geofence', 2500);
     await card.getByRole('button', { name: 'delete' }).click();
     await dialog.getByRole('button', { name: 'Yes' }).click();
     // The dialog waits for the reply, with its progress shown.
