@@ -6,7 +6,7 @@
 
 import type { FormBody, HttpResponse } from '../../services/APIService';
 import { stripBom } from '../../services/model/decode';
-import { ObservableState } from './ObservableState';
+import { ObservableState } from '../../ui/observableState';
 
 /** The saved command whose title asks for a free text. */
 export const CUSTOM_COMMAND_TITLE = 'Custom Command';

@@ -4,7 +4,7 @@
 import type { PositionHistory } from '../../services/model/PositionHistory';
 import type { JsonObject } from '../../services/model/decode';
 import { formatDateReport, formatTimeReport } from '../common_method';
-import { ObservableState } from './ObservableState';
+import { ObservableState } from '../../ui/observableState';
 
 export interface Period {
   fromDate: string;
