@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { longTaskProbe } from './longTasks';
 
 const DEVICES = 5000;
 const REFRESHES = 6;
@@ -91,13 +92,7 @@ export async function run(): Promise<void> {
     const app = await startApp({ devices: DEVICES, groups: 20, seed: 7, tickMs: 1000 });
     try {
       const ctx = await app.newContext();
-      await ctx.addInitScript(() => {
-        const w = window as unknown as { __longtasks: Array<{ start: number; duration: number }> };
-        w.__longtasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, duration: e.duration });
-        }).observe({ type: 'longtask', buffered: true });
-      });
+      await ctx.addInitScript(longTaskProbe);
       const page = await ctx.newPage();
       await page.goto(app.url + '/');
       await page.getByRole('button', { name: 'Select Language' }).click();

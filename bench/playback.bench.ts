@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { longTaskProbe } from './longTasks';
 
 const DEVICE = 1;
 const IDLE_MS = 5000;
@@ -39,13 +40,7 @@ export async function run(): Promise<void> {
     const app = await startApp({ historyStepSec: 10 });
     try {
       const ctx = await app.newContext();
-      await ctx.addInitScript(() => {
-        const w = window as unknown as Window;
-        w.__longtasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, duration: e.duration });
-        }).observe({ type: 'longtask', buffered: true });
-      });
+      await ctx.addInitScript(longTaskProbe);
       const page = await ctx.newPage();
       await page.goto(app.url + '/');
       await signInInEnglish(page);

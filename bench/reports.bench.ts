@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { longTaskProbe } from './longTasks';
 
 const DAYS = 31;
 const SCROLL_PX_PER_S = 4000;
@@ -51,15 +52,7 @@ export async function run(): Promise<void> {
       console.log(`simulator: ${DAYS}-day drives and stops PDF in ${ms(genMs)}, ${pages} pages, ${(doc.bytes.length / 1024).toFixed(0)} KiB`);
 
       const ctx = await app.newContext();
-      // The bench runs under tsx, whose compiled functions call a __name helper the page lacks.
-      await ctx.addInitScript('window.__name = (f) => f;');
-      await ctx.addInitScript(() => {
-        const w = window as unknown as { __longtasks: Array<{ start: number; duration: number }> };
-        w.__longtasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, duration: e.duration });
-        }).observe({ type: 'longtask', buffered: true });
-      });
+      await ctx.addInitScript(longTaskProbe);
       const page = await app.openClient(ctx);
       await signInInEnglish(page);
       await page.waitForFunction(() => typeof window.__fleetOpenRoute === 'function');

@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { longTaskProbe } from './longTasks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d);
@@ -107,17 +108,6 @@ async function routePlain(ctx: BrowserContext, distDir: string): Promise<void> {
 }
 
 // --- page probes --------------------------------------------------------------------------
-
-/** Installed before any page script: keeps every long task of the main thread. */
-function longTaskProbe() {
-  // The bench's page functions are compiled with name helpers; the page needs the helper too.
-  (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
-  const w = window as unknown as { __longtasks: Array<{ start: number; duration: number }> };
-  w.__longtasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-}
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { longTaskProbe } from './longTasks';
 
 const DEVICES = Number(process.env.TRACK_BENCH_DEVICES) || 5000;
 const GLIDE_MS = 30_000;
@@ -83,13 +84,7 @@ export async function run(): Promise<void> {
     let mover: NodeJS.Timeout | undefined;
     try {
       const ctx = await app.newContext();
-      await ctx.addInitScript(() => {
-        const w = window as unknown as { __longtasks: Array<{ start: number; duration: number }> };
-        w.__longtasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__longtasks.push({ start: e.startTime, duration: e.duration });
-        }).observe({ type: 'longtask', buffered: true });
-      });
+      await ctx.addInitScript(longTaskProbe);
       const page = await ctx.newPage();
       await page.goto(app.url + '/');
       await page.getByRole('button', { name: 'Select Language' }).click();
