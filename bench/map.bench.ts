@@ -88,19 +88,14 @@ export async function run(): Promise<void> {
     const { build } = await import('vite');
     await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     process.env.DIST_DIR = outDir;
-    const { startApp } = await import('../e2e/harness');
+    const { startApp, signInInEnglish } = await import('../e2e/harness');
     const app = await startApp({ devices: DEVICES, groups: 20, seed: 7, tickMs: 1000 });
     try {
       const ctx = await app.newContext();
       await ctx.addInitScript(longTaskProbe);
       const page = await ctx.newPage();
       await page.goto(app.url + '/');
-      await page.getByRole('button', { name: 'Select Language' }).click();
-      await page.getByRole('button', { name: 'English', exact: true }).click();
-      await page.getByLabel('Email address').fill('demo@fleet.example');
-      await page.getByLabel('Password', { exact: true }).fill('demo123');
-      await page.getByRole('button', { name: 'Login', exact: true }).click();
-      await page.locator('.home-tabbar').waitFor({ timeout: 60_000 });
+      await signInInEnglish(page, 60_000);
       await page.getByRole('tab', { name: 'Map' }).click();
       await page.locator('.fleet-map[data-map-name="fleet"] .fleet-map-canvas[data-ready="true"]').waitFor({ timeout: 60_000 });
 

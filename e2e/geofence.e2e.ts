@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/translation/en';
 import { pt } from '../src/translation/pt';
-import { DEMO_EMAIL, DEMO_PASSWORD, shot, signInInEnglish, startApp, storedToken, type App } from './harness';
+import { shot, signInInEnglish, startApp, storedToken, signInInPortuguese, type App } from './harness';
 
 interface ApiFence {
   id: number;
@@ -350,10 +350,7 @@ describe('geofences in Portuguese', () => {
   beforeAll(async () => {
     app = await startApp({ devices: 20, groups: 2, seed: 3, tickMs: 0 });
     page = await app.openClient();
-    await page.getByLabel(pt.emailAddress).fill(DEMO_EMAIL);
-    await page.getByLabel(pt.password, { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: pt.login, exact: true }).click();
-    await page.locator('.home-tabbar').waitFor({ timeout: 20_000 });
+    await signInInPortuguese(page);
   });
 
   afterAll(async () => {

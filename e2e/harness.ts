@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { pt } from '../src/translation/pt';
 import { startSimulator, type SimOptions, type RunningSimulator } from '../server/app';
 
 export const PHONE = { width: 412, height: 915 };
@@ -101,12 +102,20 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Picks English on the sign-in screen, signs in with the demo account and waits for home. */
-export async function signInInEnglish(page: Page): Promise<void> {
+export async function signInInEnglish(page: Page, homeTimeoutMs = 20_000): Promise<void> {
   await page.getByRole('button', { name: 'Select Language' }).click();
   await page.getByRole('button', { name: 'English', exact: true }).click();
   await page.getByLabel('Email address').fill(DEMO_EMAIL);
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('.home-tabbar').waitFor({ timeout: homeTimeoutMs });
+}
+
+/** Signs in with the demo account in the first start's language, Portuguese, and waits for home. */
+export async function signInInPortuguese(page: Page): Promise<void> {
+  await page.getByLabel(pt.emailAddress).fill(DEMO_EMAIL);
+  await page.getByLabel(pt.password, { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: pt.login, exact: true }).click();
   await page.locator('.home-tabbar').waitFor({ timeout: 20_000 });
 }
 
