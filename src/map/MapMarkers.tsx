@@ -18,6 +18,7 @@ import { MarkerFeed } from './markerFeed';
 import { DEFAULT_ANCHOR, groupByPoint, labelLayerKey, labelLift, labelLayout, labelLookKey, labelStyleOf, pointOf, type PointFeature, type RegisteredImage } from './markerFeatures';
 import type { LabelStyle, MapMarker } from './types';
 import { useTabShown } from '../ui/tabShown';
+import { runSliced, type SlicedWork } from '../util/slicedWork';
 
 export interface MarkerClusterOptions {
   /** Urgency of a marker's status, 0 the least urgent; a cluster takes the colour of its most urgent. */
@@ -154,8 +155,9 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
   const picturesRef = useRef(new WeakMap<object, { x: number; y: number; picture: RegisteredImage }>());
   /** A build waiting for its own task (it runs apart from the screen's render). */
   const buildTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  /** The newest marker list not yet built into points (its map is hidden). */
+  /** The newest marker list not yet built into points (its map is hidden, or a build runs). */
   const waitingRef = useRef<MapMarker[] | undefined>(undefined);
+  const buildJob = useRef<SlicedWork | undefined>(undefined);
 
   // The source and its layers live as long as the component.
   useEffect(() => {
@@ -258,13 +260,7 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       addLayer(labelLayer(layerId, id, key, style, lift), 'label');
     };
 
-    const feed = new MarkerFeed(
-      {
-        setData: (data) => void source()?.setData(data),
-        updateData: (diff) => void source()?.updateData(diff),
-      },
-      !shownRef.current,
-    );
+    const feed = new MarkerFeed({ updateData: (diff) => source()?.updateData(diff) }, { paused: !shownRef.current });
     feedRef.current = feed;
 
     // The first frame drawn after a hand-over ends its measure.
@@ -296,6 +292,9 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       generation.current++;
       clearTimeout(buildTimer.current);
       buildTimer.current = undefined;
+      buildJob.current?.cancel();
+      buildJob.current = undefined;
+      feed.dispose();
       feedRef.current = undefined;
       addLabelLayerRef.current = undefined;
       map.off('render', onRender);
@@ -318,13 +317,12 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
     return picture;
   };
 
-  /** Builds the newest marker list into points and hands the changes to the source. */
-  const build = (syncStart: number) => {
-    const feed = feedRef.current;
-    const list = waitingRef.current;
-    if (!feed || !list || !handle || !shownRef.current) return;
-    waitingRef.current = undefined;
-    const byId = new Map<string, MapMarker>();
+  /**
+   * The steps of building a marker list into points (a step every few dozen points). A point
+   * whose markers, pictures and urgency are all the same as last time is reused.
+   */
+  function* buildSteps(list: MapMarker[], out: { byId: Map<string, MapMarker>; kept: Map<string, BuiltPoint>; points: Map<string, PointFeature> }) {
+    const byId = out.byId;
     // Label layers by look and lift, each look asked for once per build.
     const looks = new Map<Partial<LabelStyle> | undefined, Set<number>>();
     for (const m of list) {
@@ -337,10 +335,10 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       lifts.add(lift);
       addLabelLayerRef.current?.(labelStyleOf(m.image.style), lift);
     }
-    byIdRef.current = byId;
+    yield;
     const { ownerOf: owner, cluster: c } = optionsRef.current;
     // A marker keeps the drawing order it got when first seen, so an unchanged marker keeps
-    // its point; a point whose markers, pictures and urgency are all the same is reused.
+    // its point.
     const order = orderRef.current;
     const orderOf = (m: MapMarker) => {
       let n = order.of.get(m);
@@ -348,9 +346,10 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       return n;
     };
     const previous = pointsRef.current;
-    const kept = new Map<string, BuiltPoint>();
-    const points = new Map<string, PointFeature>();
-    for (const [key, parts] of groupByPoint(byId.values(), { ownerOf: owner, orderOf })) {
+    const groups = groupByPoint(byId.values(), { ownerOf: owner, orderOf });
+    yield;
+    let count = 0;
+    for (const [key, parts] of groups) {
       const ms = parts.markers;
       const before = previous.get(key);
       const pictures: Array<RegisteredImage | undefined> = [];
@@ -364,11 +363,31 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       }
       same &&= before!.urgency === urgency;
       const point = same ? before!.point : pointOf(key, parts, pictureOf, c?.urgencyOf);
-      kept.set(key, { markers: parts.markers, pictures, urgency, point });
-      if (point) points.set(key, point);
+      out.kept.set(key, { markers: parts.markers, pictures, urgency, point });
+      if (point) out.points.set(key, point);
+      if (++count % 64 === 0) yield;
     }
-    pointsRef.current = kept;
-    if (feed.offer(points)) handOver(syncStart);
+  }
+
+  /**
+   * Builds the newest marker list into points, a slice at a time so that thousands of markers
+   * never hold the page for long, and hands the changes to the source. A list that comes while
+   * a build runs is built when that one ends.
+   */
+  const build = (syncStart: number) => {
+    const feed = feedRef.current;
+    const list = waitingRef.current;
+    if (!feed || !list || !handle || !shownRef.current) return;
+    if (buildJob.current && !buildJob.current.ended) return;
+    waitingRef.current = undefined;
+    const out = { byId: new Map<string, MapMarker>(), kept: new Map<string, BuiltPoint>(), points: new Map<string, PointFeature>() };
+    buildJob.current = runSliced(buildSteps(list, out), () => {
+      if (feedRef.current !== feed) return;
+      byIdRef.current = out.byId;
+      pointsRef.current = out.kept;
+      if (feed.offer(out.points)) handOver(syncStart);
+      if (waitingRef.current) build(performance.now());
+    });
   };
 
   // Data: every change of the marker list, once its new pictures are decoded. A map that

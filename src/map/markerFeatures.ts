@@ -293,9 +293,14 @@ export function samePoint(a: PointFeature, b: PointFeature): boolean {
   if (a === b) return true;
   const ca = a.geometry.coordinates;
   const cb = b.geometry.coordinates;
-  if (ca[0] !== cb[0] || ca[1] !== cb[1]) return false;
+  return ca[0] === cb[0] && ca[1] === cb[1] && samePointProps(a, b);
+}
+
+/** Whether two points draw the same apart from where they stand. */
+export function samePointProps(a: PointFeature, b: PointFeature): boolean {
   const pa = a.properties as unknown as Record<string, unknown>;
   const pb = b.properties as unknown as Record<string, unknown>;
+  if (pa === pb) return true;
   let n = 0;
   for (const k in pa) {
     if (pa[k] !== pb[k]) return false;
