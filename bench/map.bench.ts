@@ -167,11 +167,8 @@ export async function run(): Promise<void> {
       console.log(`    long tasks: ${b.n}, longest ${ms(b.max)}, median ${ms(b.median)}`);
       console.log(`    marker pass (icons to last marker): ${pass.map((p) => ms(p.duration)).join(', ')}`);
       const u = stats(update.map((p) => p.duration));
-      const shardsPerUpdate = (update[0]?.detail as { shards?: number } | undefined)?.shards ?? 1;
-      console.log(
-        `    feature updates (${markers} markers in ${shardsPerUpdate} shards, main thread): ${u.n} hand-overs, longest ${ms(u.max)}, median ${ms(u.median)}`,
-      );
-      console.log(`    from first shard handed over to all drawn: ${drawn.map((p) => ms(p.duration)).join(', ')}`);
+      console.log(`    marker list to points built and handed over (${markers} markers, in slices): ${u.n} hand-overs, longest ${ms(u.max)}, median ${ms(u.median)}`);
+      console.log(`    from the first changes handed over to drawn: ${drawn.map((p) => ms(p.duration)).join(', ')}`);
       console.log('    long tasks by what they did (main-thread trace):');
       for (const [kind, list] of Object.entries(kinds)) {
         const k = stats(list);

@@ -9,7 +9,8 @@
 //  - search: keypress to painted result, p95 (the plain page filters the same names into a
 //    plain DOM list);
 //  - fleet map pan and zoom: frames drawn per second, app ÷ plain page (labels included);
-//  - heap growth over the window (SCALE_SOAK_MIN=10 adds a 10-minute soak per tab);
+//  - heap growth over the window (SCALE_SOAK_MIN=10 adds a 10-minute soak per tab, in the
+//    first run of each size);
 //  - geocoder requests: with the list shown (on-screen cards only, none repeated for an
 //    unchanged position) and with the list hidden (none).
 // Settings (environment): SCALE_SIZES (default "1000,5000,10000"), SCALE_RUNS (3),
@@ -32,6 +33,8 @@ const SOAK_MIN = Math.max(0, num(process.env.SCALE_SOAK_MIN, 0));
 const PROFILE = process.env.SCALE_PROFILE === '1';
 /** Bounds of the loops that wait or drive the pages. */
 const SCROLL_LIMIT_MS = 60_000;
+/** Frames a scroll from top to bottom takes (30 s at 60 frames a second). */
+const SCROLL_FRAMES = 1800;
 const SEARCH_KEYS = 24;
 const GESTURE_STEPS = 40;
 
@@ -120,10 +123,41 @@ async function longestTask(page: Page, from: number, to: number): Promise<number
   );
 }
 
+/**
+ * The heap in use after collection, at its lowest over one poll period (a sample a second for
+ * six seconds): while a reply is being taken in, the page holds the new records beside the old
+ * ones for a moment, and one sample would land at a random point of that cycle.
+ */
 async function heapMb(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize / 1048576;
+  let least = Infinity;
+  for (let i = 0; i < 6; i++) {
+    if (i) await new Promise((r) => setTimeout(r, 1000));
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    least = Math.min(least, usedSize / 1048576);
+  }
+  return least;
+}
+
+/**
+ * Heap growth in per cent over a soak of `minutes`: the heap after collection is read every
+ * 20 s, and the median of the last two minutes is compared with the median of the first two.
+ * The medians step over the moments when a refresh's new records stand beside the old ones.
+ */
+async function soakGrowth(cdp: CDPSession, minutes: number): Promise<number> {
+  const samples: number[] = [];
+  const end = Date.now() + minutes * 60_000;
+  while (Date.now() < end) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    samples.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+    await new Promise((r) => setTimeout(r, 20_000));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const edge = Math.max(1, Math.min(6, Math.floor(samples.length / 3)));
+  const first = median(samples.slice(0, edge));
+  const last = median(samples.slice(-edge));
+  console.log(`  heap soak, ${minutes} min: ${samples.map((b) => (b / 1048576).toFixed(0)).join(' ')} MB`);
+  return (100 * (last - first)) / first;
 }
 
 /** Frames drawn per second by a map while the mouse pans and the wheel zooms it. */
@@ -172,12 +206,16 @@ async function searchP95(page: Page, selector: string, listSelector: string): Pr
   );
 }
 
-/** Scrolls the list from top to bottom a fixed distance per frame; frame gaps and blank frames. */
+/**
+ * Scrolls the list from top to bottom a fixed distance per frame, sized to reach the bottom in
+ * about SCROLL_FRAMES frames (at least 48 px, a slow drag); frame gaps and blank frames.
+ */
 async function scrollList(page: Page, selector: string): Promise<{ p95: number; blank: number; frames: number; reachedEnd: boolean }> {
   return page.evaluate(
-    async ([sel, limit]) => {
+    async ([sel, limit, frames]) => {
       const el = document.querySelector(sel) as HTMLElement;
       el.scrollTop = 0;
+      const stepPx = Math.max(48, Math.ceil((el.scrollHeight - el.clientHeight) / frames));
       const gaps: number[] = [];
       let blank = 0;
       let last = performance.now();
@@ -194,7 +232,7 @@ async function scrollList(page: Page, selector: string): Promise<{ p95: number; 
           const drawn = [...el.querySelectorAll('.vlist-row, [data-testid="group-header"]')].map((r) => r.getBoundingClientRect());
           if (bands.some((y) => !drawn.some((r) => r.bottom >= y - 60 && r.top <= y + 60))) blank++;
           if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || t - start > limit) return done();
-          el.scrollTop += 48;
+          el.scrollTop += stepPx;
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
@@ -203,7 +241,7 @@ async function scrollList(page: Page, selector: string): Promise<{ p95: number; 
       const sorted = [...gaps].sort((a, b) => a - b);
       return { p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0, blank, frames: gaps.length, reachedEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 };
     },
-    [selector, SCROLL_LIMIT_MS] as const,
+    [selector, SCROLL_LIMIT_MS, SCROLL_FRAMES] as const,
   );
 }
 
@@ -341,9 +379,7 @@ async function runOnce(devices: number, app: import('../e2e/harness').App, distD
     out.scrollEnd = s.reachedEnd ? 1 : 0;
     out.search = await searchP95(page, '.dp-search input', '[data-testid="result-list"]');
     if (SOAK_MIN && first) {
-      const a = await heapMb(cdp);
-      await page.waitForTimeout(SOAK_MIN * 60_000);
-      out.listSoak = (100 * ((await heapMb(cdp)) - a)) / a;
+      out.listSoak = await soakGrowth(cdp, SOAK_MIN);
     }
   }
 
@@ -364,9 +400,7 @@ async function runOnce(devices: number, app: import('../e2e/harness').App, distD
     out.markers = await page.evaluate(() => window.__fleetMaps?.fleet?.requestedMarkerIds().length ?? 0);
     out.fps = await gestureFps(page, () => page.evaluate(() => window.__fleetMaps?.fleet?.counters().frames ?? 0));
     if (SOAK_MIN && first) {
-      const a = await heapMb(cdp);
-      await page.waitForTimeout(SOAK_MIN * 60_000);
-      out.mapSoak = (100 * ((await heapMb(cdp)) - a)) / a;
+      out.mapSoak = await soakGrowth(cdp, SOAK_MIN);
     }
   }
   await ctx.close();

@@ -54,7 +54,7 @@ export interface MapMarkersProps {
 
 /** Names of the performance measures the markers write (read by the benchmarks). */
 export const MARKER_MEASURES = {
-  /** Synchronous work of one update: points built and the changes handed over. */
+  /** From a marker list to its points built (a slice at a time) and the first changes handed over. */
   update: 'map-markers:update',
   /** From the changes handed over to the first frame drawn with them. */
   drawn: 'map-markers:drawn',
@@ -429,7 +429,7 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
   }, [handle, id, shown]);
 
   function handOver(start: number) {
-    performance.measure(MARKER_MEASURES.update, { start, end: performance.now(), detail: { source: id, markers: byIdRef.current.size, shards: 1 } });
+    performance.measure(MARKER_MEASURES.update, { start, end: performance.now(), detail: { source: id, markers: byIdRef.current.size } });
     if (!handedAt.current) handedAt.current = start;
   }
 
