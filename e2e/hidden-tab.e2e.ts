@@ -1,6 +1,6 @@
 // A home tab that is not shown does no drawing: the fleet map behind the vehicle list draws no
-// frame and takes no marker data while the fleet refreshes, and catches up once when its tab
-// is opened again.
+// frame and takes no marker data while the fleet refreshes, the events tab keeps its cards while
+// new events come in, and each catches up once when its tab is opened again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInInEnglish, startApp, storedToken, type App } from './harness';
@@ -69,5 +69,44 @@ describe('a hidden fleet map', () => {
     const shown = await positions(page);
     // Every marker is at a position the server reported for its device (this refresh or a later one).
     expect(Object.keys(shown).sort()).toEqual(server.map((d) => String(d.id)).sort());
+  });
+});
+
+describe('a hidden events tab', () => {
+  let app: App;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp({ devices: 6, groups: 1, seed: 5, tickMs: 60_000, inactiveShare: 0, eventHistoryHours: 0 });
+    page = await app.openClient();
+    await signInInEnglish(page);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const titles = () => page.locator('.events-page [data-testid="event-card"] .ev-message').allTextContents();
+  const polls = () => app.sim.sim.requestsTo('/api/get_events').length;
+
+  it('keeps its cards behind the list, shows the newest when opened, and keeps the card of an event pushed down', async () => {
+    const first = app.sim.sim.fleet.devices[0].id;
+    app.sim.sim.raiseEvent(first, 'Event one');
+    await page.getByRole('tab', { name: 'Events' }).click();
+    await expect.poll(titles, { timeout: 15_000 }).toEqual(['Event one']);
+    // The card's element, marked, to see whether the list keeps it.
+    await page.locator('.events-page [data-testid="event-card"]').first().evaluate((e) => e.setAttribute('data-kept', '1'));
+
+    await page.getByRole('tab', { name: 'Vehicles' }).click();
+    app.sim.sim.raiseEvent(first, 'Event two');
+    const p0 = polls();
+    await expect.poll(polls, { timeout: 20_000 }).toBeGreaterThanOrEqual(p0 + 2);
+    await page.waitForTimeout(300);
+    expect(await titles()).toEqual(['Event one']);
+
+    await page.getByRole('tab', { name: 'Events' }).click();
+    await expect.poll(titles, { timeout: 5_000 }).toEqual(['Event two', 'Event one']);
+    const kept = await page.locator('.events-page [data-testid="event-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-kept')));
+    expect(kept).toEqual([null, '1']);
   });
 });

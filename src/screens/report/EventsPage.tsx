@@ -3,13 +3,14 @@
 // event list.
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { memo, type ReactElement } from 'react';
+import { memo, useRef, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ReportEventArgument } from '../../arguments/ReportEventArgument';
 import { pushNamed } from '../../navigation';
 import type { Event } from '../../services/model/Event';
 import { translateServerText } from '../../ui/serverText';
 import { FleetRefresher } from '../../ui/FleetRefresher';
+import { useTabShown } from '../../ui/tabShown';
 import { CARD_TEXT_MAX, cutForDisplay } from '../../util/displayText';
 import { useDataController } from '../data_controller/useDataController';
 import './EventsPage.css';
@@ -45,12 +46,27 @@ export const EventCard = memo(function EventCard({ event }: { event: Event }): R
   );
 });
 
+/**
+ * Keys of the cards: the event's id, so a card keeps its place in the page when newer events
+ * push it down the list; a missing or repeated id is told apart by its position.
+ */
+export function eventKeys(events: readonly Event[]): string[] {
+  const seen = new Set<string>();
+  return events.map((event, i) => {
+    const id = event.id === undefined || event.id === null ? '' : String(event.id);
+    const key = id && !seen.has(id) ? id : `${id}~${i}`;
+    seen.add(key);
+    return key;
+  });
+}
+
 /** The list of event cards (`loadEvents`); `gap` is the space between two cards. */
 export function loadEvents(events: readonly Event[], gap: number): ReactElement {
+  const keys = eventKeys(events);
   return (
     <div className="ev-list" style={{ gap }} data-testid="event-list">
       {events.map((event, i) => (
-        <EventCard key={`${String(event.id ?? '')}-${i}`} event={event} />
+        <EventCard key={keys[i]} event={event} />
       ))}
     </div>
   );
@@ -58,7 +74,12 @@ export function loadEvents(events: readonly Event[], gap: number): ReactElement 
 
 export function EventsPage(): ReactElement {
   const { t } = useTranslation();
-  const { events } = useDataController();
+  const { events: newest } = useDataController();
+  // A hidden tab keeps the cards it showed; the newest events are drawn when it is shown again.
+  const shown = useTabShown();
+  const drawn = useRef(newest);
+  if (shown) drawn.current = newest;
+  const events = drawn.current;
   return (
     <div className="events-page tab-screen">
       <IonHeader className="ion-no-border">
