@@ -15,7 +15,7 @@ import { LABEL_FONT } from './basemap';
 import { useMapHandle } from './context';
 import { variantIdOf } from './imageRegistry';
 import { MarkerFeed } from './markerFeed';
-import { DEFAULT_ANCHOR, groupByPoint, labelLayerKey, labelLift, labelLayout, labelLookKey, labelStyleOf, pointOf, type PointFeature, type RegisteredImage } from './markerFeatures';
+import { DEFAULT_ANCHOR, addToPoint, labelLayerKey, labelLift, labelLayout, labelLookKey, labelStyleOf, pointOf, type PointFeature, type PointParts, type RegisteredImage } from './markerFeatures';
 import type { LabelStyle, MapMarker } from './types';
 import { useTabShown } from '../ui/tabShown';
 import { runSliced, type SlicedWork } from '../util/slicedWork';
@@ -318,14 +318,16 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
   };
 
   /**
-   * The steps of building a marker list into points (a step every few dozen points). A point
+   * The steps of building a marker list into points (a step every few hundred markers). A point
    * whose markers, pictures and urgency are all the same as last time is reused.
    */
   function* buildSteps(list: MapMarker[], out: { byId: Map<string, MapMarker>; kept: Map<string, BuiltPoint>; points: Map<string, PointFeature> }) {
     const byId = out.byId;
     // Label layers by look and lift, each look asked for once per build.
     const looks = new Map<Partial<LabelStyle> | undefined, Set<number>>();
+    let count = 0;
     for (const m of list) {
+      if (++count % 256 === 0) yield;
       byId.set(m.id, m);
       if (m.image.kind !== 'label') continue;
       const lift = labelLift(m.image);
@@ -335,7 +337,6 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       lifts.add(lift);
       addLabelLayerRef.current?.(labelStyleOf(m.image.style), lift);
     }
-    yield;
     const { ownerOf: owner, cluster: c } = optionsRef.current;
     // A marker keeps the drawing order it got when first seen, so an unchanged marker keeps
     // its point.
@@ -346,9 +347,11 @@ export function MapMarkers({ id = 'markers', markers, ownerOf, cluster }: MapMar
       return n;
     };
     const previous = pointsRef.current;
-    const groups = groupByPoint(byId.values(), { ownerOf: owner, orderOf });
-    yield;
-    let count = 0;
+    const groups = new Map<string, PointParts>();
+    for (const m of byId.values()) {
+      if (++count % 256 === 0) yield;
+      addToPoint(groups, m, orderOf(m), owner);
+    }
     for (const [key, parts] of groups) {
       const ms = parts.markers;
       const before = previous.get(key);

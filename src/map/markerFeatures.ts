@@ -236,17 +236,21 @@ export function groupByPoint(markers: Iterable<MapMarker>, options: PointOptions
   const groups = new Map<string, PointParts>();
   let index = 0;
   for (const m of byId.values()) {
-    const order = options.orderOf ? options.orderOf(m, index) : index;
+    addToPoint(groups, m, options.orderOf ? options.orderOf(m, index) : index, options.ownerOf);
     index++;
-    if (m.visible === false) continue;
-    const key = options.ownerOf ? options.ownerOf(m) : m.id;
-    const parts = groups.get(key);
-    if (parts) {
-      parts.markers.push(m);
-      parts.orders.push(order);
-    } else groups.set(key, { markers: [m], orders: [order] });
   }
   return groups;
+}
+
+/** Adds one marker (of a list without repeated identifiers) to the point it is drawn in. */
+export function addToPoint(groups: Map<string, PointParts>, m: MapMarker, order: number, ownerOf?: (marker: MapMarker) => string): void {
+  if (m.visible === false) return;
+  const key = ownerOf ? ownerOf(m) : m.id;
+  const parts = groups.get(key);
+  if (parts) {
+    parts.markers.push(m);
+    parts.orders.push(order);
+  } else groups.set(key, { markers: [m], orders: [order] });
 }
 
 /** The drawn point of one owner's markers, or undefined when none of them can be drawn yet. A point stands where its picture stands. */
