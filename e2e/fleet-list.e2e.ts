@@ -1,6 +1,7 @@
 // Vehicles and events tabs in the built client, against the simulator: grouped list, one-open
-// groups, status filter, search, translated event messages, and a 5,000-device fleet that keeps
-// the page small and the geocoding bounded by what is on screen.
+// groups, status filter, search, translated event messages, a 5,000-device fleet that keeps
+// the page small and the geocoding bounded by what is on screen, and a fleet whose records of
+// older refreshes are let go.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/translation/en';
@@ -436,5 +437,70 @@ describe('a small fleet', () => {
     expect(await screen.locator('ion-spinner').isVisible()).toBe(true);
     expect(sim.requestsTo('/api/get_events').filter((r) => r.url.includes('device_id='))).toEqual([]);
     expect(await screen.locator('ion-title').innerText()).toBe('Recent Events');
+  });
+});
+
+describe('a fleet over many refreshes', () => {
+  let app: App;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp({ devices: 60, groups: 4, seed: 5, tickMs: 0 });
+    page = await app.openClient();
+    await signIn(page);
+    await cards(page).first().waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** Latitudes of the copies of one device's record alive in the page after a full collection. */
+  async function liveCopies(id: number): Promise<number[]> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const proto = (await cdp.send('Runtime.evaluate', { expression: 'Object.prototype' })) as { result: { objectId: string } };
+      const found = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId })) as { objects: { objectId: string } };
+      const copies = (await cdp.send('Runtime.callFunctionOn', {
+        objectId: found.objects.objectId,
+        functionDeclaration: `function (id) {
+          return this.filter((o) => o !== null && typeof o === 'object' && 'icon_color' in o && o.id === id).map((o) => Number(o.lat));
+        }`,
+        arguments: [{ value: id }],
+        returnByValue: true,
+      })) as { result: { value: number[] } };
+      return copies.result.value;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  /** Moves the device, then waits for the next refresh to be asked and drawn. */
+  async function moveAndRefresh(id: number, lat: number): Promise<void> {
+    app.sim.sim.placeDevice(id, { lat, lng: 20, speed: 30, course: 90, status: 'moving' });
+    const asked = () => app.sim.sim.requestsTo('/api/get_devices').length;
+    const target = asked() + 1;
+    await expect.poll(asked, { timeout: 15_000 }).toBeGreaterThanOrEqual(target);
+    await page.waitForTimeout(1000);
+  }
+
+  it('keeps no records older than the last two refreshes, after a search too', async () => {
+    const id = Number(await cards(page).first().getAttribute('data-device-id'));
+    const lat = (step: number) => 10 + step / 100;
+    await moveAndRefresh(id, lat(1));
+    const input = page.locator('.device-page .dp-search input');
+    // A search that matches nothing takes the list away; clearing it brings a new one.
+    await input.fill('no such vehicle');
+    await page.getByTestId('no-vehicles').waitFor();
+    await input.fill('');
+    await cards(page).first().waitFor();
+    for (let step = 2; step <= 5; step++) await moveAndRefresh(id, lat(step));
+    // Each refresh brought a new record of the device. The one drawn and the one before it
+    // (kept by the renderer until its next pass) may be alive; the records the screen started
+    // with, or the list came back with after the search, must not be.
+    const copies = await liveCopies(id);
+    expect(copies).toContain(lat(5));
+    expect(copies.filter((v) => v !== lat(5) && v !== lat(4))).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { chevronDown, filterOutline, searchOutline } from 'ionicons/icons';
 import { memo, useCallback, useMemo, useState, type CSSProperties, type ReactElement } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { pushPage } from '../navigation';
 import type { Device, DeviceItem } from '../services/model/Device';
@@ -121,44 +122,44 @@ function GroupHeader({ title, count, open, onToggle }: { title: string; count: n
   );
 }
 
-export function DevicePage(): ReactElement {
-  const { t } = useTranslation();
-  const { devices, deviceItems, isLoading } = useDataController();
-  const [results, setResults] = useState<DeviceItem[]>([]);
-  const [searchText, setSearchText] = useState('');
-  // The status filter shown in the list (its menu key), until "all" or a search replaces it.
-  const [filterKey, setFilterKey] = useState<string | undefined>();
+// Every refresh brings new device lists, while a few callbacks live as long as the screen: a
+// header's toggle, the filter button's handler, and the props (children included) that Ionic's
+// wrappers keep from their first render. A closure keeps its whole birth scope, so nothing
+// made in the screen's body may reach the lists: the callbacks come from small hooks of their
+// own, the handlers read the lists from the controller when they run, and the list below the
+// search field reads them itself.
+
+/** The open group (-1: none, the first at the start) and the toggle of a group's header. */
+function useOpenGroup(): [number, (index: number) => void] {
   const [openIndex, setOpenIndex] = useState(0);
-  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
-  const expansion = useAccordion(openIndex, 200);
+  const toggle = useCallback((index: number) => setOpenIndex((open) => (open === index ? -1 : index)), []);
+  return [openIndex, toggle];
+}
 
-  const chooseFilter = useCallback(
-    (title: string) => {
-      setMenu({ open: false });
-      const value = filterValueForTitle(title, (k) => t(k));
-      if (value === null) return;
-      setFilterKey(value === undefined ? undefined : STATUS_FILTERS.find((f) => f.value === value)?.key);
-      setResults(value === undefined ? [] : filterByStatus(deviceItems, value));
-    },
-    [deviceItems, t],
-  );
+interface MenuState {
+  open: boolean;
+  event?: Event;
+}
 
-  const onSearch = useCallback(
-    (text: string) => {
-      setSearchText(text);
-      setFilterKey(undefined);
-      setResults(searchByName(deviceItems, text));
-    },
-    [deviceItems],
-  );
+/** The status menu's state, opened from the filter button and closed on dismissal. */
+function useMenu(): { menu: MenuState; openMenu: (e: { nativeEvent: Event }) => void; closeMenu: () => void } {
+  const [menu, setMenu] = useState<MenuState>({ open: false });
+  const openMenu = useCallback((e: { nativeEvent: Event }) => setMenu({ open: true, event: e.nativeEvent }), []);
+  const closeMenu = useCallback(() => setMenu({ open: false }), []);
+  return { menu, openMenu, closeMenu };
+}
 
-  const toggleGroup = useCallback((index: number) => {
-    setOpenIndex((open) => (open === index ? -1 : index));
-  }, []);
-
-  const showResults = results.length > 0 || searchText !== '' || filterKey !== undefined;
-
-  const sections: ListSection[] = useMemo(() => {
+/** The list's sections: the search or filter results, or the groups with their open state. */
+function useSections(
+  showResults: boolean,
+  results: readonly DeviceItem[],
+  devices: readonly Device[],
+  expansion: (index: number) => number,
+  openIndex: number,
+  toggleGroup: (index: number) => void,
+  t: TFunction,
+): ListSection[] {
+  return useMemo(() => {
     if (showResults) {
       return [
         {
@@ -175,7 +176,6 @@ export function DevicePage(): ReactElement {
     }
     return devices.map((group: Device, index): ListSection => {
       const items = group.items ?? [];
-      const e = expansion(index);
       return {
         key: `g${index}`,
         headerHeight: GROUP_HEADER_HEIGHT,
@@ -186,13 +186,70 @@ export function DevicePage(): ReactElement {
         rowHeight: CARD_HEIGHT,
         rowGap: GAP,
         bodyPadding: items.length > 0 ? GAP / 2 : 0,
-        expansion: e,
+        expansion: expansion(index),
         renderRow: (i) => <DeviceCard device={items[i]} />,
         rowKey: (i) => `${items[i].id ?? 'x'}-${i}`,
         backgroundClassName: 'dp-group',
       };
     });
   }, [showResults, results, devices, expansion, t, openIndex, toggleGroup]);
+}
+
+/** The list under the search field: the results of a search or filter, or the groups. */
+function DeviceList({ showResults, results }: { showResults: boolean; results: readonly DeviceItem[] }): ReactElement {
+  const { t } = useTranslation();
+  const { devices } = useDataController();
+  const [openIndex, toggleGroup] = useOpenGroup();
+  const expansion = useAccordion(openIndex, 200);
+  const sections = useSections(showResults, results, devices, expansion, openIndex, toggleGroup, t);
+  if (showResults && results.length === 0) {
+    return (
+      <div className="screen-message dp-empty" role="status" data-testid="no-vehicles">
+        {t('noVehicles')}
+      </div>
+    );
+  }
+  return (
+    <VirtualList
+      className="dp-list ion-content-scroll-host"
+      sections={sections}
+      sectionGap={GAP}
+      padding={6}
+      testId={showResults ? 'result-list' : 'group-list'}
+    />
+  );
+}
+
+export function DevicePage(): ReactElement {
+  const { t } = useTranslation();
+  const { isLoading, controller } = useDataController();
+  const [results, setResults] = useState<DeviceItem[]>([]);
+  const [searchText, setSearchText] = useState('');
+  // The status filter shown in the list (its menu key), until "all" or a search replaces it.
+  const [filterKey, setFilterKey] = useState<string | undefined>();
+  const { menu, openMenu, closeMenu } = useMenu();
+
+  const chooseFilter = useCallback(
+    (title: string) => {
+      closeMenu();
+      const value = filterValueForTitle(title, (k) => t(k));
+      if (value === null) return;
+      setFilterKey(value === undefined ? undefined : STATUS_FILTERS.find((f) => f.value === value)?.key);
+      setResults(value === undefined ? [] : filterByStatus(controller.deviceItems, value));
+    },
+    [controller, closeMenu, t],
+  );
+
+  const onSearch = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      setFilterKey(undefined);
+      setResults(searchByName(controller.deviceItems, text));
+    },
+    [controller],
+  );
+
+  const showResults = results.length > 0 || searchText !== '' || filterKey !== undefined;
 
   return (
     <div className="device-page tab-screen">
@@ -200,11 +257,7 @@ export function DevicePage(): ReactElement {
         <IonToolbar className="dp-toolbar">
           <IonTitle className="dp-title">{t('vehicles')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label="filter"
-              data-testid="status-filter"
-              onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}
-            >
+            <IonButton aria-label="filter" data-testid="status-filter" onClick={openMenu}>
               <IonIcon slot={filterKey ? 'start' : 'icon-only'} icon={filterOutline} />
               {filterKey && (
                 <span className="dp-filter-active" data-testid="active-filter">
@@ -218,7 +271,7 @@ export function DevicePage(): ReactElement {
       <IonPopover
         isOpen={menu.open}
         event={menu.event}
-        onDidDismiss={() => setMenu({ open: false })}
+        onDidDismiss={closeMenu}
         className="dp-filter-menu"
         side="bottom"
         alignment="end"
@@ -250,19 +303,7 @@ export function DevicePage(): ReactElement {
                 enterKeyHint="search"
               />
             </label>
-            {showResults && results.length === 0 ? (
-              <div className="screen-message dp-empty" role="status" data-testid="no-vehicles">
-                {t('noVehicles')}
-              </div>
-            ) : (
-              <VirtualList
-                className="dp-list ion-content-scroll-host"
-                sections={sections}
-                sectionGap={GAP}
-                padding={6}
-                testId={showResults ? 'result-list' : 'group-list'}
-              />
-            )}
+            <DeviceList showResults={showResults} results={results} />
           </div>
         )}
         {!isLoading && <FleetRefresher />}

@@ -12,6 +12,7 @@ import {
   type CSSProperties,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import './VirtualList.css';
 
@@ -109,7 +110,15 @@ function firstSectionAfter(items: SectionLayout[], y: number): number {
   return lo;
 }
 
-export function VirtualList({ sections, sectionGap, padding = 0, overscan = 300, className, style, testId }: VirtualListProps): ReactElement {
+/**
+ * The scroll offset and height of the list's viewport, read once a frame while it scrolls.
+ *
+ * It lives apart from the list's render on purpose: its callbacks and clean-ups are made once
+ * and kept for the list's whole life, and a closure keeps its whole birth scope. Inside the
+ * list's own body they would keep the sections (and every record behind their rows) of the
+ * first render for as long as the list is shown.
+ */
+function useViewport(): { scrollRef: RefObject<HTMLDivElement | null>; view: { top: number; height: number }; schedule: () => void } {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
   const frame = useRef<number | undefined>(undefined);
@@ -154,6 +163,11 @@ export function VirtualList({ sections, sectionGap, padding = 0, overscan = 300,
     [],
   );
 
+  return { scrollRef, view, schedule };
+}
+
+export function VirtualList({ sections, sectionGap, padding = 0, overscan = 300, className, style, testId }: VirtualListProps): ReactElement {
+  const { scrollRef, view, schedule } = useViewport();
   const layout = useMemo(() => layoutSections(sections, sectionGap, padding), [sections, sectionGap, padding]);
 
   // A list that shrank below the scroll offset: the browser clamps scrollTop, read it again.
