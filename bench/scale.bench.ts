@@ -442,6 +442,11 @@ function report(devices: number, runs: Figures[]) {
     ['no geocoding while the list is hidden', med('hiddenGeocodes') === 0],
     ['no geocoding repeated for an unchanged position', med('listGeocodeRepeats') === 0],
   ];
+  if (SOAK_MIN) {
+    // The soak runs in the first run only.
+    const soaks = [...col('listSoak'), ...col('mapSoak')].filter(Number.isFinite);
+    checks.push([`heap growth under 10 % over ${SOAK_MIN} min, list and map`, soaks.length === 2 && soaks.every((g) => g < 10)]);
+  }
   for (const [name, ok] of checks) console.log(`  ${ok ? 'met    ' : 'NOT met'}  ${name} (medians)`);
 }
 
