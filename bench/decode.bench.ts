@@ -1,7 +1,7 @@
 // Decoding cost of the get_devices reply, the hot path of the 5-second fleet poll: strip the
 // byte-order mark, parse, and decode every group into Device records, timed against a bare
 // JSON.parse of the same (mark-less) text in the same run. Target: at most 1.5 times the
-// bare parse.
+// bare parse, and at most 1.2 times for the 5,000-device reply of a large fleet.
 
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,8 @@ import { decodeList, stripBom } from '../src/services/model/decode';
 import { Device } from '../src/services/model/Device';
 
 const TARGET_RATIO = 1.5;
+/** Per fleet size, where it is tighter than TARGET_RATIO. */
+const SIZE_TARGET: Record<number, number> = { 5000: 1.2 };
 
 type ReplyGenerator = (count: number, seed?: number) => string;
 
@@ -165,10 +167,11 @@ export async function run(): Promise<void> {
     const reps = count >= 5000 ? 15 : 31;
     const { decodeMs, parseMs } = measure(body, reps);
     const ratio = decodeMs / parseMs;
+    const target = SIZE_TARGET[count] ?? TARGET_RATIO;
     const mb = (body.length / 1e6).toFixed(1);
     console.log(
       `decode ${count} devices: ${decodeMs.toFixed(1)} ms, JSON.parse ${parseMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ` +
-        `(target <= ${TARGET_RATIO})${ratio <= TARGET_RATIO ? '' : '  OVER TARGET'}  [${mb} M chars, ${source}, median of ${reps}]`,
+        `(target <= ${target})${ratio <= target ? '' : '  OVER TARGET'}  [${mb} M chars, ${source}, median of ${reps}]`,
     );
   }
   if (sink === -1) console.log(sink);
