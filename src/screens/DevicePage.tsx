@@ -122,31 +122,18 @@ function GroupHeader({ title, count, open, onToggle }: { title: string; count: n
   );
 }
 
-// Every refresh brings new device lists, while a few callbacks live as long as the screen: a
-// header's toggle, the filter button's handler, and the props (children included) that Ionic's
-// wrappers keep from their first render. A closure keeps its whole birth scope, so nothing
-// made in the screen's body may reach the lists: the callbacks come from small hooks of their
-// own, the handlers read the lists from the controller when they run, and the list below the
-// search field reads them itself.
+// Every refresh brings new device lists, while some callbacks live as long as the screen: a
+// group header's toggle, and the props (children and their handlers included) that Ionic's
+// wrappers keep from their first render. A closure keeps its whole birth scope, so no closure
+// made beside the lists may outlive a refresh: the screen's handlers read the lists from the
+// controller when they run, the list under the search field reads them itself, and the
+// long-lived toggle and the sections are made in hooks of their own.
 
 /** The open group (-1: none, the first at the start) and the toggle of a group's header. */
 function useOpenGroup(): [number, (index: number) => void] {
   const [openIndex, setOpenIndex] = useState(0);
   const toggle = useCallback((index: number) => setOpenIndex((open) => (open === index ? -1 : index)), []);
   return [openIndex, toggle];
-}
-
-interface MenuState {
-  open: boolean;
-  event?: Event;
-}
-
-/** The status menu's state, opened from the filter button and closed on dismissal. */
-function useMenu(): { menu: MenuState; openMenu: (e: { nativeEvent: Event }) => void; closeMenu: () => void } {
-  const [menu, setMenu] = useState<MenuState>({ open: false });
-  const openMenu = useCallback((e: { nativeEvent: Event }) => setMenu({ open: true, event: e.nativeEvent }), []);
-  const closeMenu = useCallback(() => setMenu({ open: false }), []);
-  return { menu, openMenu, closeMenu };
 }
 
 /** The list's sections: the search or filter results, or the groups with their open state. */
@@ -227,17 +214,17 @@ export function DevicePage(): ReactElement {
   const [searchText, setSearchText] = useState('');
   // The status filter shown in the list (its menu key), until "all" or a search replaces it.
   const [filterKey, setFilterKey] = useState<string | undefined>();
-  const { menu, openMenu, closeMenu } = useMenu();
+  const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
   const chooseFilter = useCallback(
     (title: string) => {
-      closeMenu();
+      setMenu({ open: false });
       const value = filterValueForTitle(title, (k) => t(k));
       if (value === null) return;
       setFilterKey(value === undefined ? undefined : STATUS_FILTERS.find((f) => f.value === value)?.key);
       setResults(value === undefined ? [] : filterByStatus(controller.deviceItems, value));
     },
-    [controller, closeMenu, t],
+    [controller, t],
   );
 
   const onSearch = useCallback(
@@ -257,7 +244,7 @@ export function DevicePage(): ReactElement {
         <IonToolbar className="dp-toolbar">
           <IonTitle className="dp-title">{t('vehicles')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="filter" data-testid="status-filter" onClick={openMenu}>
+            <IonButton aria-label="filter" data-testid="status-filter" onClick={(e) => setMenu({ open: true, event: e.nativeEvent })}>
               <IonIcon slot={filterKey ? 'start' : 'icon-only'} icon={filterOutline} />
               {filterKey && (
                 <span className="dp-filter-active" data-testid="active-filter">
@@ -271,7 +258,7 @@ export function DevicePage(): ReactElement {
       <IonPopover
         isOpen={menu.open}
         event={menu.event}
-        onDidDismiss={closeMenu}
+        onDidDismiss={() => setMenu({ open: false })}
         className="dp-filter-menu"
         side="bottom"
         alignment="end"
